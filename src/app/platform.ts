@@ -1,0 +1,221 @@
+// The ports: the only doors from app code to the platform. `device` is null in browser mode.
+
+export type Unsubscribe = () => void;
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+/** One exchange; rejects on a time-out or when the server cannot be reached. */
+export type Http = (request: HttpRequest) => Promise<HttpResponse>;
+
+/** The part of a Socket.IO client connection that the push channel uses. */
+export interface PushSocket {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off(event: string): unknown;
+  connect(): unknown;
+  close(): unknown;
+}
+
+export type Connect = (url: string) => PushSocket;
+
+export type BusHandler = (payload?: unknown) => void;
+
+export interface Bus {
+  on(name: string, handler: BusHandler): Unsubscribe;
+  /** Synchronous: every handler has run when emit returns; a failing handler is logged. */
+  emit(name: string, payload?: unknown): void;
+  listenerCount(name?: string): number;
+}
+
+export type ButtonStyle = 'positive' | 'default' | 'warning';
+
+/** Returned by a tap action to keep its popup open. */
+export const KEEP_OPEN: unique symbol = Symbol('keep-open');
+
+export interface PopupButton<T = unknown> {
+  text: string;
+  type?: ButtonStyle;
+  onTap?: () => T | typeof KEEP_OPEN;
+}
+
+export interface PopupHandle<T> {
+  /** Settles when the popup ends: the answer, or undefined when closed from code or without one. */
+  result: Promise<T | undefined>;
+  close(): void;
+}
+
+export interface AlertOptions {
+  title: string;
+  /** May hold line breaks as markup; sanitised before it is shown. */
+  text: string;
+  okText?: string;
+}
+
+export interface ConfirmOptions extends AlertOptions {
+  cancelText: string;
+}
+
+export interface PopupOptions<T> {
+  title: string;
+  subTitle?: string;
+  /** Layout name, e.g. "templates/popup-request". */
+  layout: string;
+  scope: unknown;
+  buttons: PopupButton<T>[];
+}
+
+export interface NavigateOptions {
+  /** Make the target the root of the history (nothing to go back to). */
+  root?: boolean;
+}
+
+export interface ScreenPort {
+  go(state: string, options?: NavigateOptions): void;
+  goUrl(url: string, options?: NavigateOptions): void;
+  back(): void;
+  clearHistory(): void;
+  currentState(): string | null;
+  onNavigationStart(listener: (toState: string | null) => void): Unsubscribe;
+  exitApp(): void;
+  onBackButton(priority: number, handler: () => void): Unsubscribe;
+  alert(options: AlertOptions): PopupHandle<true>;
+  confirm(options: ConfirmOptions): PopupHandle<boolean>;
+  popup<T>(options: PopupOptions<T>): PopupHandle<T>;
+  showBusy(title: string, text: string): void;
+  hideBusy(): void;
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export interface TrackerLocation {
+  latitude: number;
+  longitude: number;
+  [field: string]: unknown;
+}
+
+export interface TrackerSettings {
+  desiredAccuracy: number;
+  stationaryRadius: number;
+  distanceFilter: number;
+  maxLocations: number;
+  locationProvider: 'distance_filter';
+  interval: number;
+  fastestInterval: number;
+  activitiesInterval: number;
+  notificationTitle: string;
+  activityType: 'AutomotiveNavigation';
+  pauseLocationUpdates: boolean;
+  debug: boolean;
+  stopOnTerminate: boolean;
+}
+
+export interface NotificationSpec {
+  id: number;
+  title: string;
+  text: string;
+  /** JSON text handed back with a tap. */
+  data?: string;
+}
+
+export interface NotificationTap {
+  id: number;
+  data: string | null;
+}
+
+export interface DevicePort {
+  /** Lower case, as the platform reports it: "ios" or "android". */
+  platformName: string;
+  storage: KeyValueStore;
+  secure: KeyValueStore;
+  network: {
+    isOnline(): Promise<boolean>;
+    onChange(listener: (online: boolean) => void): Unsubscribe;
+  };
+  info: { get(): Promise<Record<string, unknown>> };
+  app: {
+    onPause(listener: () => void): Unsubscribe;
+    onResume(listener: () => void): Unsubscribe;
+    version(): Promise<string>;
+    exit(): void;
+  };
+  keyboard: {
+    hideAccessoryBar(): Promise<void>;
+    disableScroll(): Promise<void>;
+  };
+  statusBar: { setDefaultStyle(): Promise<void> };
+  notifications: {
+    isPermitted(): Promise<boolean>;
+    requestPermission(): Promise<void>;
+    schedule(notification: NotificationSpec): Promise<void>;
+    clear(id: number): Promise<void>;
+    onTap(listener: (tap: NotificationTap) => void): Unsubscribe;
+  };
+  vibrate(ms: number): Promise<void>;
+  geolocation: { current(): Promise<Position | null> };
+  tracker: {
+    configure(
+      settings: TrackerSettings,
+      onLocation: (location: TrackerLocation) => void,
+      onError: (error: unknown) => void,
+    ): void;
+    start(): Promise<void>;
+    stop(): Promise<void>;
+    finish(): void;
+  };
+  browser: {
+    open(url: string, options: { closeButtonText: string }): Promise<void>;
+    onExit(listener: () => void): Unsubscribe;
+  };
+  share: { share(options: { title: string; text: string }): Promise<boolean> };
+  launcher: { navigateTo(lat: string, lng: string): Promise<void> };
+  analytics: {
+    enable(): Promise<void>;
+    setUserId(id: string): Promise<void>;
+    setScreen(name: string): Promise<void>;
+    logEvent(name: string, params: Record<string, string>): Promise<void>;
+  };
+}
+
+export interface Platform {
+  device: DevicePort | null;
+  screen: ScreenPort;
+  bus: Bus;
+  storage: KeyValueStore;
+  secure: KeyValueStore;
+  http: Http;
+  connect: Connect;
+  log: Logger;
+  /** Timers, so tests can drive them. */
+  timers: Timers;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(handle: number): void;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+}
