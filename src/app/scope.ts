@@ -1,12 +1,10 @@
-import { reactive } from 'vue';
 import type { Bus, BusHandler, Unsubscribe } from './platform';
 
 /**
- * A screen's data plus the listeners it registered; `destroy` undoes every listener once.
- * Controllers fill `fields`; layouts bind to them.
+ * The life of a screen (or of the root controller): listeners registered through it are undone
+ * once, at `destroy`. A controller keeps its fields in a `reactive()` record of its own.
  */
-export interface Scope<F extends object = Record<string, unknown>> {
-  fields: F;
+export interface Scope {
   on(name: string, handler: BusHandler): void;
   /** Keep an undo function (a device watch, a timer) to run at destroy. */
   own(undo: Unsubscribe): void;
@@ -14,11 +12,10 @@ export interface Scope<F extends object = Record<string, unknown>> {
   readonly destroyed: boolean;
 }
 
-export function createScope<F extends object>(bus: Bus, fields: F): Scope<F> {
+export function createScope(bus: Bus): Scope {
   const undos: Unsubscribe[] = [];
   let destroyed = false;
   return {
-    fields: reactive(fields) as F,
     on(name, handler) {
       if (destroyed) return;
       undos.push(bus.on(name, handler));
