@@ -99,6 +99,8 @@ export interface ScreenPort {
   popup<T>(options: PopupOptions<T>): PopupHandle<T>;
   showBusy(title: string, text: string): void;
   hideBusy(): void;
+  /** Browser mode: open a page of the service in a new browser tab (there is no in-app browser). */
+  openExternal(url: string): void;
 }
 
 export interface Position {

@@ -51,6 +51,7 @@ export function fakeScreen(initialState: string | null = null) {
   let busy = 0;
   const busyLog: string[] = [];
   let exits = 0;
+  const external: string[] = [];
   let state = initialState;
 
   const settleQueued = <T>(h: Controlled<T>) => {
@@ -112,12 +113,17 @@ export function fakeScreen(initialState: string | null = null) {
       busy = Math.max(0, busy - 1);
       busyLog.push('hide');
     },
+    openExternal(url) {
+      external.push(url);
+    },
   };
 
   return Object.assign(screen, {
     nav,
     shown,
     busyLog,
+    /** Addresses opened in a new browser tab. */
+    external,
     get busy() {
       return busy > 0;
     },
