@@ -1,0 +1,138 @@
+import { reactive } from 'vue';
+import { connectionFailedAlert } from '../app/alerts';
+import type { Config } from '../app/config';
+import type { Platform } from '../app/platform';
+import type { Scope } from '../app/scope';
+import type { Translate } from '../app/translate';
+import type { LoginData } from '../server/contract';
+import type { VumoREST } from '../server/vumoREST';
+import { USER_NAME_KEY } from '../state/keys';
+import type { RideStatusModel } from '../state/rideStatus';
+import type { VumoData } from '../state/vumoData';
+
+export interface LoginDeps {
+  platform: Pick<Platform, 'screen' | 'device' | 'storage' | 'log'>;
+  config: { APP: Pick<Config['APP'], 'name'> };
+  vumoData: Pick<VumoData, 'clear'>;
+  vumoREST: Pick<VumoREST, 'login'>;
+  rideStatus: Pick<RideStatusModel, 'signedIn'>;
+  gaService: { setUserId(name: string): unknown };
+  t: Translate;
+}
+
+export interface LoginForm {
+  username: string;
+  password: string;
+  device?: Record<string, unknown>;
+}
+
+/** The part of a key event that Enter handling reads. */
+export interface KeyEventLike {
+  keyCode?: number;
+  key?: string;
+  target?: EventTarget | { blur?: () => void } | null;
+}
+
+export const ENTER_KEY_CODE = 13;
+
+export function isEnter(event: KeyEventLike): boolean {
+  return event.keyCode === ENTER_KEY_CODE || event.key === 'Enter';
+}
+
+/** Take the focus away from the field, which closes the phone's keyboard. */
+export function blurTarget(event: KeyEventLike): void {
+  const target = event.target as { blur?: () => void } | null | undefined;
+  if (target && typeof target.blur === 'function') target.blur();
+}
+
+const isLoginData = (data: unknown): data is LoginData =>
+  data !== null &&
+  typeof data === 'object' &&
+  typeof (data as LoginData).token === 'string' &&
+  (data as LoginData).token !== '';
+
+export function LoginCtrl(deps: LoginDeps, scope: Scope) {
+  const { platform, config, vumoData, vumoREST, rideStatus, gaService, t } = deps;
+  const { screen, device, storage, log } = platform;
+
+  const fields = reactive({
+    user: { username: '', password: '' } as LoginForm,
+    isLoginError: false,
+    login_error: '',
+    native: device !== null,
+    sending: false,
+  });
+
+  // Entering the login screen always signs the user out.
+  vumoData.clear();
+
+  storage
+    .get(USER_NAME_KEY)
+    .then((name) => {
+      // Do not overwrite what the user has started typing.
+      if (name && !scope.destroyed && fields.user.username === '') fields.user.username = name;
+    })
+    .catch((error: unknown) => log.error('login: reading the last user name failed', String(error)));
+
+  if (device) {
+    device.info
+      .get()
+      .then((info) => {
+        if (!scope.destroyed) fields.user.device = info;
+      })
+      .catch((error: unknown) => log.error('login: device information failed', String(error)));
+  }
+
+  const canLogin = (): boolean => fields.user.username !== '' && fields.user.password !== '';
+
+  async function login(): Promise<void> {
+    // A second Enter while the first login is under way would sign in twice.
+    if (fields.sending) return;
+    fields.sending = true;
+    const username = fields.user.username;
+    const record: LoginForm = { username, password: fields.user.password };
+    if (device && fields.user.device) record.device = fields.user.device;
+    if (device) screen.showBusy(config.APP.name, t('wait_retrieve'));
+    const outcome = await vumoREST.login(record).then(
+      (answer) => ({ answer }),
+      () => null,
+    );
+    if (device) screen.hideBusy();
+    fields.sending = false;
+    if (!outcome) {
+      connectionFailedAlert(screen, t);
+      return;
+    }
+    const { answer } = outcome;
+    if (answer.result !== 'OK') {
+      fields.isLoginError = true;
+      fields.login_error = answer.message ?? '';
+      return;
+    }
+    if (!isLoginData(answer.data)) {
+      log.error('login: answer "OK" without a token');
+      connectionFailedAlert(screen, t);
+      return;
+    }
+    storage.set(USER_NAME_KEY, username).catch((error: unknown) => {
+      log.error('login: storing the user name failed', String(error));
+    });
+    rideStatus.signedIn(answer.data);
+    gaService.setUserId(username);
+    screen.go('tabs.home');
+  }
+
+  return {
+    fields,
+    canLogin,
+    login,
+    /** Enter in either field sends the form as it stands, also with a field left empty. */
+    keyPressed(event: KeyEventLike): Promise<void> | undefined {
+      if (!isEnter(event)) return undefined;
+      blurTarget(event);
+      return login();
+    },
+    goForgotPassword: () => screen.go('forgot-password'),
+    goSignup: () => screen.go('signup'),
+  };
+}

@@ -1,0 +1,66 @@
+import { reactive } from 'vue';
+import type { Config } from '../app/config';
+import type { Platform, Unsubscribe } from '../app/platform';
+import type { Scope } from '../app/scope';
+import type { Translate } from '../app/translate';
+
+export type SignupChoice = 'client' | 'driver';
+
+export interface SignupDeps {
+  platform: Pick<Platform, 'screen' | 'device' | 'log'>;
+  config: { ApiEndpointProd: Pick<Config['ApiEndpointProd'], 'server'> };
+  t: Translate;
+}
+
+/** The sign-up pages live on the production server, whichever server the app talks to. */
+export function signupAddress(config: SignupDeps['config'], choice: SignupChoice): string {
+  const page = choice === 'driver' ? '/for-drivers/' : '/for-travellers/';
+  return config.ApiEndpointProd.server + page;
+}
+
+export function SignupCtrl(deps: SignupDeps, scope: Scope) {
+  const { platform, config, t } = deps;
+  const { screen, device, log } = platform;
+
+  const fields = reactive({
+    choice: '' as SignupChoice | '',
+  });
+
+  let stopListening: Unsubscribe | null = null;
+  const release = () => {
+    stopListening?.();
+    stopListening = null;
+  };
+  scope.own(release);
+
+  const canGoOn = (): boolean => fields.choice === 'client' || fields.choice === 'driver';
+
+  async function makeChoice(): Promise<void> {
+    if (fields.choice !== 'client' && fields.choice !== 'driver') return;
+    const url = signupAddress(config, fields.choice);
+    if (!device) {
+      // No in-app browser and no exit event: the page gets a tab of its own and the app stays here.
+      screen.openExternal(url);
+      return;
+    }
+    // One listener at a time, even when Next is pressed twice.
+    release();
+    stopListening = device.browser.onExit(() => {
+      release();
+      screen.go('login');
+    });
+    try {
+      await device.browser.open(url, { closeButtonText: t('settings.back') });
+    } catch (error) {
+      log.error('signup: the in-app browser did not open', error instanceof Error ? error.message : String(error));
+      release();
+    }
+  }
+
+  return {
+    fields,
+    canGoOn,
+    makeChoice,
+    goLogin: () => screen.go('login'),
+  };
+}

@@ -1,0 +1,70 @@
+import type { Platform } from '../app/platform';
+import type { Translate } from '../app/translate';
+import type { RideId } from '../server/contract';
+import type { VumoREST } from '../server/vumoREST';
+import { K } from '../state/keys';
+import type { RideStatusModel } from '../state/rideStatus';
+import { isPresent, type VumoData } from '../state/vumoData';
+
+export type LogoutService = () => Promise<void>;
+
+export interface LogoutDeps {
+  vumoData: Pick<VumoData, 'getItem' | 'getToken' | 'getStatus' | 'clear'>;
+  vumoREST: Pick<VumoREST, 'rideDeny'>;
+  vumoSSE: { stop(): void };
+  bgGeo: { stop(): void };
+  rideStatus: Pick<RideStatusModel, 'driverLeftRide'>;
+  driverService: (state: 'online' | 'offline') => unknown;
+  platform: Pick<Platform, 'screen' | 'device' | 'timers' | 'log'>;
+  t: Translate;
+}
+
+export function createLogoutService(deps: LogoutDeps): LogoutService {
+  const { vumoData, vumoREST, vumoSSE, bgGeo, rideStatus, driverService, platform, t } = deps;
+  const { screen, device, timers, log } = platform;
+
+  return async () => {
+    log.log('LogoutService');
+    const isDriver = vumoData.getItem(K.type) === 'driver';
+    const rideId = vumoData.getItem<RideId>(K.rideId);
+
+    if (isDriver && isPresent(rideId) && vumoData.getStatus() !== 'ride_request') {
+      const sure = await screen.confirm({
+        title: t('warning'),
+        text: t('logout.offline_blocker'),
+        cancelText: t('no'),
+        okText: t('yes'),
+      }).result;
+      if (sure !== true) return;
+      const token = vumoData.getToken();
+      rideStatus.driverLeftRide();
+      vumoREST.rideDeny({ token, ride_id: rideId as RideId }).catch(() => {
+        // The logout goes on whatever the server says.
+      });
+    }
+
+    if (isDriver) driverService('offline');
+    log.log('Going offline');
+
+    // The push channel's stop reads the user type, so both come before the data is cleared.
+    const interval = vumoData.getItem<unknown>(K.sseInterval);
+    if (typeof interval === 'number') timers.clearInterval(interval);
+    vumoSSE.stop();
+    if (device) bgGeo.stop();
+
+    vumoData.clear();
+    screen.clearHistory();
+    screen.goUrl('/login', { root: true });
+  };
+}
+
+export interface LogoutEntryDeps {
+  logoutService: () => unknown;
+  platform: { log: Platform['log'] };
+}
+
+/** Entry action of the state "logout". */
+export function logoutEntryAction(deps: LogoutEntryDeps): void {
+  deps.platform.log.log('resolve logout');
+  deps.logoutService();
+}

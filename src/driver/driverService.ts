@@ -1,0 +1,106 @@
+import type { Config } from '../app/config';
+import type { Platform } from '../app/platform';
+import type { Translate } from '../app/translate';
+import type { VumoREST } from '../server/vumoREST';
+import { K } from '../state/keys';
+import type { RideStatusModel } from '../state/rideStatus';
+import type { VumoData } from '../state/vumoData';
+
+export type DriverState = 'online' | 'offline';
+
+/** Settles once the answer is handled; it never rejects, so callers may leave it unawaited. */
+export type DriverService = (state: DriverState) => Promise<void>;
+
+export interface DriverServiceDeps {
+  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
+  vumoREST: Pick<VumoREST, 'changeDriverState'>;
+  rideStatus: Pick<RideStatusModel, 'driverOnline' | 'driverOffline'>;
+  bgGeo: { start(): void; stop(): void };
+  platform: Pick<Platform, 'device' | 'screen' | 'log'>;
+  config: { APP: Pick<Config['APP'], 'dest_latitude' | 'dest_longitude'> };
+  t: Translate;
+}
+
+interface PositionRecord {
+  lat: number | string;
+  lng: number | string;
+}
+
+const isPositionRecord = (value: unknown): value is PositionRecord => {
+  if (value === null || typeof value !== 'object') return false;
+  const { lat, lng } = value as Record<string, unknown>;
+  const ok = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+  return ok(lat) && ok(lng);
+};
+
+export function createDriverService(deps: DriverServiceDeps): DriverService {
+  const { vumoData, vumoREST, rideStatus, bgGeo, platform, config, t } = deps;
+  const { device, screen, log } = platform;
+
+  return async (state) => {
+    const stored = vumoData.getItem<unknown>(K.location);
+    const position: PositionRecord = isPositionRecord(stored)
+      ? stored
+      : { lat: config.APP.dest_latitude, lng: config.APP.dest_longitude };
+
+    if (device) {
+      // The call goes out with the position known now; the fresh fix only refreshes the stored
+      // record in place (no announcement; it is persisted with the next write).
+      device.geolocation
+        .current()
+        .then((fix) => {
+          if (!fix || position !== stored) return;
+          position.lat = fix.lat;
+          position.lng = fix.lng;
+        })
+        .catch(() => {
+          // No fix: the stored position stays as it was.
+        });
+    }
+
+    const token = vumoData.getToken();
+    let answer: Awaited<ReturnType<VumoREST['changeDriverState']>>;
+    try {
+      answer = await vumoREST.changeDriverState(state, { token, lat: position.lat, lng: position.lng });
+    } catch {
+      return;
+    }
+
+    if (answer.result !== 'OK') {
+      screen.alert({ title: 'Error', text: answer.message ?? '', okText: t('ok') });
+      return;
+    }
+
+    // An answer that arrives after a logout (or another sign-in) must not leave a driver status
+    // in the global data of whoever is signed in now.
+    if (vumoData.getToken() !== token) {
+      log.log('driverService: answer for an earlier sign-in ignored');
+      return;
+    }
+
+    const driverStatus = answer.data?.driver_status;
+    if (typeof driverStatus !== 'string' || driverStatus === '') {
+      log.error('driverService: answer without a driver status; nothing changed');
+      return;
+    }
+
+    if (driverStatus === 'offline') {
+      rideStatus.driverOffline(driverStatus);
+      if (device) bgGeo.stop();
+    } else {
+      rideStatus.driverOnline(driverStatus);
+      if (device) bgGeo.start();
+    }
+  };
+}
+
+export interface DriverEntryDeps {
+  driverService: (state: DriverState) => unknown;
+  platform: { screen: Pick<Platform['screen'], 'go'> };
+}
+
+/** Entry action of the states "driver-online" and "driver-offline". */
+export function driverEntryAction(deps: DriverEntryDeps, state: DriverState): void {
+  deps.driverService(state);
+  deps.platform.screen.go('tabs.home');
+}
