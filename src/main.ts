@@ -1,4 +1,85 @@
+import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { registerBackButton, runReadyStep } from './app/backButton';
+import { makeConfig } from './app/config';
+import { EV } from './app/events';
+import { createIonicScreen } from './app/ionicScreen';
+import { createBus } from './app/bus';
+import type { ActionState } from './app/states';
+import { STATE } from './app/states';
+import { createAppRouter } from './app/router';
+import { createServices, type Services } from './app/services';
+import { ROOT, SERVICES } from './app/useScreen';
+import { consoleLog, fetchHttp, localStore, socketConnect, windowTimers } from './app/webPlatform';
+import type { DevicePort, Platform } from './app/platform';
+import { createTranslation } from './locales/i18n';
+import { registerWidgets } from './widgets';
+import { driverEntryAction } from './driver/driverService';
+import { logoutEntryAction } from './account/logoutService';
+import './theme/app.css';
 
-createApp(App).mount('#app');
+/** The native bridge is there before any script runs; only then are the plugin adapters loaded. */
+function nativeBridge(): boolean {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}
+
+async function start(): Promise<void> {
+  // 1. Configuration: records, translation, navigation states, widgets.
+  const config = makeConfig(import.meta.env);
+  const log = consoleLog;
+  const device: DevicePort | null = nativeBridge()
+    ? await (await import('./device/nativeDevice')).createNativeDevice()
+    : null;
+  const storage = device?.storage ?? localStore();
+  const translation = createTranslation({ storage, log });
+
+  let services: Services | null = null;
+  const runAction = (state: ActionState) => {
+    if (!services) return;
+    if (state === STATE.logout) void logoutEntryAction(services);
+    else driverEntryAction(services, state === STATE.driverOnline ? 'online' : 'offline');
+  };
+  const router = createAppRouter(runAction, () => services?.vumoData.getToken() ?? null);
+  const ionic = createIonicScreen(router, () => device);
+  const bus = createBus(log);
+  const platform: Platform = {
+    device,
+    screen: ionic.screen,
+    bus,
+    storage,
+    secure: device?.secure ?? localStore(),
+    http: fetchHttp,
+    connect: socketConnect,
+    log,
+    timers: windowTimers,
+  };
+  services = createServices(platform, config, translation);
+
+  // Network events reach the bus in both modes.
+  if (device) device.network.onChange((online) => bus.emit(online ? EV.online : EV.offline));
+  else {
+    window.addEventListener('online', () => bus.emit(EV.online));
+    window.addEventListener('offline', () => bus.emit(EV.offline));
+  }
+
+  const app = createApp(App);
+  app.use(IonicVue, { innerHTMLTemplatesEnabled: true, mode: 'md' });
+  app.use(translation.plugin);
+  app.use(router);
+  registerWidgets(app, { bus });
+  app.provide(SERVICES, services);
+  app.provide(ROOT, { appCtrl: services.appCtrl, bindIonRouter: ionic.bindIonRouter });
+
+  // 2. The run step.
+  registerBackButton(platform.screen, log);
+
+  // 3./4. The page and the root controller; the router resolves the first address.
+  await router.isReady();
+  app.mount('#app');
+  await runReadyStep(device, log);
+  await services.appCtrl.ready();
+}
+
+void start();

@@ -1,15 +1,105 @@
-import type { Config } from './config';
-import type { Platform } from './platform';
-import { createVumoData, createVumoDataService } from '../state/vumoData';
+import { createLogoutService } from '../account/logoutService';
+import { createGaService } from '../device/gaService';
+import { createBgGeo } from '../driver/bgGeo';
+import { createDriverService } from '../driver/driverService';
+import { createPushHandlers, handleNotificationTap } from '../ride/pushHandlers';
+import { createSourceService, createVumoSSE } from '../server/vumoSSE';
 import { createVumoREST } from '../server/vumoREST';
+import { createRideStatus } from '../state/rideStatus';
+import { createVumoData, createVumoDataService } from '../state/vumoData';
+import { createAppCtrl } from './appCtrl';
+import { authenticateCtrl } from './authenticateCtrl';
+import { createAuthoriseService } from './authoriseService';
+import type { Config } from './config';
+import { createDevice } from './Device';
+import type { Platform } from './platform';
+import { createScope } from './scope';
+import type { Translate } from './translate';
 
-/** The service container: every singleton of the app, made once at start-up. */
-export function createServices(platform: Platform, config: Config) {
-  const { device, bus, log } = platform;
+export interface Translation {
+  t: Translate;
+  language(): string;
+  useLanguage(code: string): Promise<void>;
+}
+
+/**
+ * The service container: every singleton of the app, made once at start-up. Controllers take
+ * the container and use the members they need.
+ */
+export function createServices(platform: Platform, config: Config, translation: Translation) {
+  const { device, bus, log, screen, timers } = platform;
+  const t = translation.t;
   const vumoDataService = createVumoDataService();
-  const vumoData = createVumoData({ holder: vumoDataService, storage: platform.storage, secure: platform.secure, bus, log });
+  const vumoData = createVumoData({
+    holder: vumoDataService,
+    storage: platform.storage,
+    secure: platform.secure,
+    bus,
+    log,
+  });
   const vumoREST = createVumoREST({ http: platform.http, config, device, log });
-  return { platform, config, vumoDataService, vumoData, vumoREST };
+  const rideStatus = createRideStatus(vumoData);
+  const sourceService = createSourceService();
+  const vumoSSE = createVumoSSE({ source: sourceService, connect: platform.connect, vumoData, bus, config, log });
+  const gaService = createGaService({ device, log });
+  const authoriseService = createAuthoriseService({ vumoData, vumoREST, log });
+  const bgGeo = createBgGeo({ device, vumoData, vumoREST, bus, log });
+  const driverService = createDriverService({ vumoData, vumoREST, rideStatus, bgGeo, platform, config, t });
+  const logoutService = createLogoutService({
+    vumoData,
+    vumoREST,
+    rideStatus,
+    vumoSSE,
+    bgGeo,
+    driverService,
+    platform,
+    t,
+  });
+  const Device = createDevice(bus, device);
+
+  const base = {
+    platform,
+    config,
+    screen,
+    timers,
+    log,
+    t,
+    translation,
+    vumoDataService,
+    vumoData,
+    vumoREST,
+    rideStatus,
+    sourceService,
+    vumoSSE,
+    gaService,
+    authoriseService,
+    bgGeo,
+    driverService,
+    logoutService,
+    Device,
+  };
+
+  const root = createScope(bus);
+  const pushHandlers = createPushHandlers(base);
+  const appCtrl = createAppCtrl(
+    {
+      bus,
+      device,
+      vumoData,
+      bgGeo,
+      gaService,
+      log,
+      listen: (scope) => vumoSSE.listen(scope, pushHandlers, handleNotificationTap, device),
+    },
+    root,
+  );
+
+  return {
+    ...base,
+    appCtrl,
+    rootNoConnection: () => appCtrl.fields.noConnection,
+    authenticate: () => authenticateCtrl({ vumoData, vumoREST, screen, log, t }),
+  };
 }
 
 export type Services = ReturnType<typeof createServices>;

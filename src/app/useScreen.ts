@@ -1,9 +1,18 @@
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewDidLeave, onIonViewWillEnter, type UseIonRouterResult } from '@ionic/vue';
+import type { AppCtrl } from './appCtrl';
 import { inject, onBeforeUnmount, type ShallowRef, shallowRef } from 'vue';
 import { createScope, type Scope } from './scope';
+import { STATE } from './states';
 import type { Services } from './services';
 
 export const SERVICES = Symbol('services');
+export const ROOT = Symbol('root');
+
+/** What the page itself binds to: the root controller and Ionic's router. */
+export interface RootBinding {
+  appCtrl: AppCtrl;
+  bindIonRouter(router: UseIonRouterResult): void;
+}
 
 export type Controller<T> = (services: Services, scope: Scope) => T;
 
@@ -36,4 +45,18 @@ export function useScreen<T>(controller: Controller<T>): ShallowRef<T> {
   onIonViewDidLeave(leave);
   onBeforeUnmount(leave);
   return current;
+}
+
+/** Every tab screen checks the token when it is entered, without waiting for the answer. */
+export function useTabGuard(): void {
+  const services = useServices();
+  onIonViewWillEnter(() => {
+    services
+      .authoriseService()
+      .then((ok) => {
+        if (!ok) services.platform.screen.go(STATE.login, { root: true });
+      })
+      // A transport failure of the guard gives no answer: the screen stays.
+      .catch(() => undefined);
+  });
 }

@@ -1,0 +1,5 @@
+import { benchFirstScreen } from './firstScreen';
+import { benchStore } from './store';
+
+await benchStore();
+await benchFirstScreen();

@@ -1,0 +1,70 @@
+import { reactive } from 'vue';
+import { EV } from './events';
+import type { ScreenPort, Timers } from './platform';
+import type { Scope } from './scope';
+import { STATE } from './states';
+import type { Translate } from './translate';
+import { K } from '../state/keys';
+import { isInRide, offerCount } from '../state/rideStatus';
+import { isPresent, type VumoData } from '../state/vumoData';
+
+export const PUSH_CHECK_MS = 15000;
+
+export interface TabDeps {
+  vumoData: VumoData;
+  vumoSSE: { check(): void };
+  screen: ScreenPort;
+  timers: Timers;
+  t: Translate;
+  /** The root controller's no-connection flag, used until the tab bar sees its own event. */
+  rootNoConnection: () => boolean | undefined;
+}
+
+/** The tab bar: which tabs show, the offers badge, the request guard and the push check timer. */
+export function TabCtrl(deps: TabDeps, scope: Scope) {
+  const { vumoData, vumoSSE, timers } = deps;
+  const isDriver = vumoData.getItem(K.type) === 'driver';
+
+  vumoSSE.check();
+  const handle = timers.setInterval(() => vumoSSE.check(), PUSH_CHECK_MS);
+  vumoData.setItem(K.sseInterval, handle);
+  // No check timer outlives its tab bar.
+  scope.own(() => timers.clearInterval(handle));
+
+  const clientInRide = () => !isDriver && isInRide(vumoData);
+  const fields = reactive({
+    hideRequest: isDriver,
+    hideInfo: !isDriver,
+    notInRide: !clientInRide(),
+    hideClient: true,
+    badgeOffers: offerCount(vumoData) as number | '',
+    ownNoConnection: undefined as boolean | undefined,
+    get noConnection(): boolean {
+      return (this.ownNoConnection ?? deps.rootNoConnection()) === true;
+    },
+  });
+  if (isDriver) fields.hideClient = !isPresent(vumoData.getItem(K.clientData));
+
+  scope.on(EV.update, () => {
+    fields.notInRide = !clientInRide();
+    fields.badgeOffers = offerCount(vumoData);
+    if (isDriver) fields.hideClient = !isPresent(vumoData.getItem(K.clientData));
+  });
+  scope.on(EV.online, () => {
+    fields.ownNoConnection = false;
+  });
+  scope.on(EV.offline, () => {
+    fields.ownNoConnection = true;
+  });
+
+  /** The request tab's tap: refused while a ride is held. */
+  function gotoRootStateRequest(): void {
+    if (isPresent(vumoData.getItem(K.rideId))) {
+      deps.screen.alert({ title: deps.t('tab.not_available'), text: deps.t('tab.request_not_available') });
+      return;
+    }
+    deps.screen.go(STATE.request);
+  }
+
+  return { fields, gotoRootStateRequest, isDriver };
+}

@@ -1,0 +1,21 @@
+import type { Logger } from './platform';
+import type { VumoData } from '../state/vumoData';
+import type { VumoREST } from '../server/vumoREST';
+
+export interface AuthoriseDeps {
+  vumoData: Pick<VumoData, 'getToken'>;
+  vumoREST: Pick<VumoREST, 'userAuthorise'>;
+  log: Logger;
+}
+
+/** The tab screens' token check: true when the server accepts the stored token. Never navigates. */
+export function createAuthoriseService({ vumoData, vumoREST, log }: AuthoriseDeps) {
+  return async function authoriseService(): Promise<boolean> {
+    const answer = await vumoREST.userAuthorise({ token: vumoData.getToken() });
+    if (answer.result !== 'OK') return false;
+    log.log('Auth SUCCESS!');
+    return true;
+  };
+}
+
+export type AuthoriseService = ReturnType<typeof createAuthoriseService>;

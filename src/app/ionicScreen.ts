@@ -1,0 +1,175 @@
+// The screen port over Ionic: navigation through the Ionic router, popups through Ionic's overlay
+// controllers and the popup host. Every text shown as markup is sanitised here, whoever made it.
+
+import { alertController, loadingController, type UseIonRouterResult, useBackButton } from '@ionic/vue';
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { sanitize } from '../locales/i18n';
+import type { DevicePort, NavigateOptions, PopupButton, PopupHandle, PopupOptions, ScreenPort } from './platform';
+import { KEEP_OPEN } from './platform';
+
+export interface OpenPopup {
+  id: number;
+  title: string;
+  subTitle?: string;
+  layout: string;
+  scope: unknown;
+  buttons: PopupButton<unknown>[];
+  tap(index: number): void;
+}
+
+/** The custom popups on show, newest last; the popup host draws them. */
+export const openPopups = reactive<OpenPopup[]>([]);
+
+export function createIonicScreen(router: Router, getDevice: () => DevicePort | null) {
+  let ionRouter: UseIonRouterResult | null = null;
+  let rootNext = false;
+  let busy: HTMLIonLoadingElement | null = null;
+  let busyWanted = false;
+  let popupIds = 0;
+
+  const navigate = (location: { name: string } | { path: string }, options?: NavigateOptions) => {
+    const root = options?.root || rootNext;
+    rootNext = false;
+    if (ionRouter) ionRouter.navigate(location, root ? 'root' : 'forward', root ? 'replace' : 'push');
+    else if (root) void router.replace(location);
+    else void router.push(location);
+  };
+
+  function settle<T>() {
+    let resolve!: (v: T | undefined) => void;
+    const result = new Promise<T | undefined>((r) => {
+      resolve = r;
+    });
+    let done = false;
+    return {
+      result,
+      end(value: T | undefined) {
+        if (done) return;
+        done = true;
+        resolve(value);
+      },
+    };
+  }
+
+  function overlay<T>(build: (end: (v: T | undefined) => void) => Promise<HTMLIonAlertElement>): PopupHandle<T> {
+    const s = settle<T>();
+    let element: HTMLIonAlertElement | null = null;
+    let closed = false;
+    void build(s.end).then((el) => {
+      element = el;
+      void el.onDidDismiss().then(() => s.end(undefined));
+      if (closed) void el.dismiss();
+      else void el.present();
+    });
+    return {
+      result: s.result,
+      close() {
+        closed = true;
+        s.end(undefined);
+        void element?.dismiss();
+      },
+    };
+  }
+
+  const screen: ScreenPort = {
+    go: (state, options) => navigate({ name: state }, options),
+    goUrl: (url, options) => navigate({ path: url }, options),
+    back() {
+      if (ionRouter?.canGoBack()) ionRouter.back();
+      else router.back();
+    },
+    clearHistory() {
+      rootNext = true;
+    },
+    currentState: () => (router.currentRoute.value.name as string | undefined) ?? null,
+    onNavigationStart: (listener) => router.beforeEach((to) => listener((to.name as string | undefined) ?? null)),
+    exitApp() {
+      getDevice()?.app.exit();
+    },
+    onBackButton(priority, handler) {
+      return useBackButton(priority, () => handler()).unregister;
+    },
+    alert: ({ title, text, okText }) =>
+      overlay<true>((end) =>
+        alertController.create({
+          header: title,
+          message: sanitize(text),
+          buttons: [{ text: okText ?? 'OK', handler: () => end(true) }],
+        }),
+      ),
+    confirm: ({ title, text, okText, cancelText }) =>
+      overlay<boolean>((end) =>
+        alertController.create({
+          header: title,
+          message: sanitize(text),
+          buttons: [
+            { text: cancelText, role: 'cancel', handler: () => end(false) },
+            { text: okText ?? 'OK', handler: () => end(true) },
+          ],
+        }),
+      ),
+    popup<T>(options: PopupOptions<T>): PopupHandle<T> {
+      const s = settle<T>();
+      const id = ++popupIds;
+      const remove = () => {
+        const at = openPopups.findIndex((p) => p.id === id);
+        if (at >= 0) openPopups.splice(at, 1);
+      };
+      openPopups.push({
+        id,
+        title: options.title,
+        subTitle: options.subTitle,
+        layout: options.layout,
+        scope: options.scope,
+        buttons: options.buttons as PopupButton<unknown>[],
+        tap(index) {
+          const button = options.buttons[index];
+          const value = button?.onTap ? button.onTap() : undefined;
+          if (value === KEEP_OPEN) return;
+          remove();
+          s.end(value as T | undefined);
+        },
+      });
+      return {
+        result: s.result,
+        close() {
+          remove();
+          s.end(undefined);
+        },
+      };
+    },
+    showBusy(title, text) {
+      busyWanted = true;
+      if (busy) return;
+      void loadingController
+        .create({ message: sanitize(`<strong>${escapeText(title)}</strong><br />${text}`), backdropDismiss: false })
+        .then((el) => {
+          busy = el;
+          if (busyWanted) void el.present();
+          else void el.dismiss();
+        });
+    },
+    hideBusy() {
+      busyWanted = false;
+      const el = busy;
+      busy = null;
+      void el?.dismiss();
+    },
+    openExternal(url: string) {
+      window.open(url, '_blank', 'noopener');
+    },
+  } as ScreenPort;
+
+  return {
+    screen,
+    /** Ionic's router is reachable only inside a component's set-up. */
+    bindIonRouter(r: UseIonRouterResult) {
+      ionRouter = r;
+    },
+  };
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
+}

@@ -1,0 +1,55 @@
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+import { type ActionState, DEFAULT_URL, STATE, STATE_URL } from './states';
+
+export type ActionRunner = (state: ActionState) => void;
+
+const tab = (name: string, path: string, load: () => Promise<unknown>): RouteRecordRaw => ({
+  name,
+  path,
+  component: load as never,
+});
+
+/**
+ * The route table. Action states run their action on entry and then lead elsewhere themselves,
+ * so the guard cancels the navigation into them.
+ */
+export function createAppRouter(runAction: ActionRunner, getToken: () => string | null) {
+  const action = (state: ActionState): RouteRecordRaw => ({
+    name: state,
+    path: STATE_URL[state],
+    component: { render: () => null },
+    beforeEnter: () => {
+      runAction(state);
+      return false;
+    },
+  });
+  const routes: RouteRecordRaw[] = [
+    { path: '/', redirect: DEFAULT_URL },
+    { name: STATE.authenticate, path: STATE_URL.authenticate, component: () => import('../templates/authenticate.vue') },
+    action(STATE.driverOnline),
+    action(STATE.driverOffline),
+    action(STATE.logout),
+    { name: STATE.forgotPassword, path: STATE_URL['forgot-password'], component: () => import('../templates/forgot-password.vue') },
+    { name: STATE.login, path: STATE_URL.login, component: () => import('../templates/login.vue') },
+    { name: STATE.settings, path: STATE_URL.settings, component: () => import('../templates/settings.vue') },
+    { name: STATE.signup, path: STATE_URL.signup, component: () => import('../templates/signup.vue') },
+    {
+      path: '/tab',
+      component: () => import('../templates/tabs.vue'),
+      // Signed out, the tabs are out of reach, also through the browser's own history.
+      beforeEnter: () => (getToken() ? true : STATE_URL.login),
+      children: [
+        { path: '', redirect: STATE_URL['tabs.home'] },
+        tab(STATE.client, 'client', () => import('../templates/tab-client.vue')),
+        tab(STATE.history, 'history', () => import('../templates/tab-history.vue')),
+        tab(STATE.infostats, 'infostats', () => import('../templates/tab-infostats.vue')),
+        tab(STATE.home, 'home', () => import('../templates/tab-home.vue')),
+        tab(STATE.offers, 'offers', () => import('../templates/tab-offers.vue')),
+        tab(STATE.request, 'request', () => import('../templates/tab-request.vue')),
+      ],
+    },
+    { path: '/:unknown(.*)*', redirect: DEFAULT_URL },
+  ];
+  return createRouter({ history: createWebHashHistory(), routes });
+}

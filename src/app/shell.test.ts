@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeDevice } from '../../test/fakes/fakeDevice';
+import { fakeScreen } from '../../test/fakes/fakeScreen';
+import { memoryStore } from '../../test/fakes/memoryStore';
+import { recordingLog } from '../../test/fakes/recordingLog';
+import { scriptedHttp } from '../../test/fakes/scriptedHttp';
+import { createVumoREST } from '../server/vumoREST';
+import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../state/keys';
+import { createVumoData, createVumoDataService } from '../state/vumoData';
+import { createAppCtrl } from './appCtrl';
+import { authenticateCtrl } from './authenticateCtrl';
+import { createAuthoriseService } from './authoriseService';
+import { BACK_BUTTON_PRIORITY, registerBackButton } from './backButton';
+import { createBus } from './bus';
+import { makeConfig } from './config';
+import { EV } from './events';
+import type { DevicePort, Timers } from './platform';
+import { createScope } from './scope';
+import { PUSH_CHECK_MS, TabCtrl } from './TabCtrl';
+
+const t = (key: string) => key;
+
+function world(options: { persisted?: Record<string, unknown>; token?: string; device?: DevicePort | null } = {}) {
+  const log = recordingLog();
+  const bus = createBus(log);
+  const storage = memoryStore(options.persisted ? { [GLOBAL_STORAGE_KEY]: JSON.stringify(options.persisted) } : {});
+  const secure = memoryStore(options.token ? { [TOKEN_SECURE_KEY]: options.token } : {});
+  const vumoData = createVumoData({ holder: createVumoDataService(), storage, secure, bus, log });
+  const http = scriptedHttp();
+  const vumoREST = createVumoREST({ http, config: makeConfig(), device: options.device ?? null, log, timeoutMs: 50 });
+  const screen = fakeScreen();
+  return { log, bus, vumoData, http, vumoREST, screen, storage };
+}
+
+describe('start state', () => {
+  it('goes to the login screen without asking the server when no token is stored', async () => {
+    const w = world();
+    await authenticateCtrl({ ...w, t });
+    expect(w.http.requests).toEqual([]);
+    expect(w.screen.nav.map((n) => n.to)).toEqual(['login']);
+  });
+
+  it.each([
+    ['OK', 'tabs.home'],
+    ['ERROR', 'login'],
+  ])('restores a persisted token itself and, answered %s, goes to %s', async (result, target) => {
+    const w = world({ token: 'tok-1', persisted: { [K.type]: 'client' } });
+    w.http.reply('/user/authorise', { body: { result, message: 'x' } });
+    await authenticateCtrl({ ...w, t });
+    expect(w.http.requests).toEqual([
+      { path: '/user/authorise', url: expect.any(String), body: { token: 'tok-1' } },
+    ]);
+    expect(w.screen.nav.map((n) => n.to)).toEqual([target]);
+    expect(w.log.lines.includes('Auth SUCCESS!')).toBe(result === 'OK');
+    expect(w.log.text()).not.toContain('tok-1');
+  });
+
+  it('shows the connection alert when the server is unreachable and goes to login only once it is dismissed', async () => {
+    const w = world({ token: 'tok-1' });
+    w.http.reply('/user/authorise', 'fail');
+    const done = authenticateCtrl({ ...w, t });
+    await vi.waitFor(() => expect(w.screen.shown).toHaveLength(1));
+    const alert = w.screen.last();
+    expect(alert.kind).toBe('alert');
+    expect(alert.options).toMatchObject({ title: 'error', text: 'connect_failed' });
+    expect(w.screen.nav).toEqual([]);
+    alert.handle.answer(true);
+    await done;
+    expect(w.screen.nav.map((n) => n.to)).toEqual(['login']);
+  });
+});
+
+describe('authoriseService', () => {
+  it('answers true only for "OK", sends a null token when none is held, and fails on a transport failure', async () => {
+    const w = world();
+    const authorise = createAuthoriseService(w);
+    w.http.reply('/user/authorise', { body: { result: 'OK' } });
+    await expect(authorise()).resolves.toBe(true);
+    expect(w.http.requests[0].body).toEqual({ token: null });
+    w.http.reply('/user/authorise', { body: { result: 'ERROR', message: 'Invalid token' } });
+    await expect(authorise()).resolves.toBe(false);
+    w.http.reply('/user/authorise', { status: 500, body: { result: 'OK' } });
+    await expect(authorise()).rejects.toThrow();
+    expect(w.screen.nav).toEqual([]);
+  });
+});
+
+describe('hardware back button', () => {
+  it.each([
+    ['tabs.home', 1, []],
+    ['tabs.history', 0, ['back']],
+    ['settings', 0, ['back']],
+  ])('on %s: exits %i times, navigates %j', (state, exits, nav) => {
+    const w = world();
+    w.screen.setState(state);
+    registerBackButton(w.screen, w.log);
+    expect(w.screen.backHandlers.map((h) => h.priority)).toEqual([BACK_BUTTON_PRIORITY]);
+    w.screen.pressBack();
+    expect(w.screen.exits).toBe(exits);
+    expect(w.screen.nav.map((n) => n.kind)).toEqual(nav);
+    expect(w.log.lines).toContain(`hw back button at ${state}`);
+  });
+});
+
+describe('root controller', () => {
+  function rootWorld(device: ReturnType<typeof fakeDevice> | null, persisted: Record<string, unknown> = {}) {
+    const w = world({ persisted, device });
+    const calls: string[] = [];
+    const bgGeo = {
+      init: () => calls.push('bgGeo.init'),
+      start: () => calls.push('bgGeo.start'),
+      stop: () => calls.push('bgGeo.stop'),
+    };
+    const gaService = { init: () => calls.push('ga.init') };
+    const root = createScope(w.bus);
+    const ctrl = createAppCtrl(
+      { bus: w.bus, device, vumoData: w.vumoData, bgGeo, gaService, log: w.log, listen: () => calls.push('listen') },
+      root,
+    );
+    return { ...w, calls, ctrl };
+  }
+
+  it.each([
+    ['client', null, ['bgGeo.stop', 'bgGeo.start']],
+    ['client', 17, []],
+    ['driver', null, []],
+    ['driver', 17, []],
+  ])('pause and resume of a %s holding ride %s: %j', async (type, rideId, expected) => {
+    const device = fakeDevice();
+    const w = rootWorld(device, { [K.type]: type, ...(rideId ? { [K.rideId]: rideId } : {}) });
+    await w.ctrl.ready();
+    w.calls.length = 0;
+    w.bus.emit(EV.onPause);
+    w.bus.emit(EV.onResume);
+    expect(w.calls).toEqual(expected);
+  });
+
+  it('in browser mode restores and listens, touches no device service, and ignores pause and resume', async () => {
+    const w = rootWorld(null, { [K.type]: 'client' });
+    await w.ctrl.ready();
+    w.bus.emit(EV.onPause);
+    w.bus.emit(EV.onResume);
+    expect(w.calls).toEqual(['listen']);
+    expect(w.vumoData.getItem(K.type)).toBe('client');
+    expect(w.ctrl.fields.noConnection).toBeUndefined();
+    w.bus.emit(EV.offline);
+    expect(w.ctrl.fields.noConnection).toBe(true);
+    w.bus.emit(EV.online);
+    expect(w.ctrl.fields.noConnection).toBe(false);
+  });
+
+  it.each([
+    ['ios', false, true, true],
+    ['ios', true, false, false],
+    ['android', false, false, false],
+  ])('in native mode on %s (permitted %s) prompts for notifications: %s', async (platformName, permitted, prompts, _) => {
+    const device = fakeDevice({ platformName, permitted, online: false });
+    const w = rootWorld(device);
+    await w.ctrl.ready();
+    expect(w.calls).toEqual(['listen', 'bgGeo.init', 'ga.init']);
+    expect(w.ctrl.fields.noConnection).toBe(true);
+    expect(device.calls.includes('notifications.requestPermission')).toBe(prompts);
+    expect(w.log.lines).toContain('APP is running native');
+  });
+});
+
+describe('tab bar', () => {
+  let timers: Timers & { checks: number };
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function tabWorld(persisted: Record<string, unknown>) {
+    const w = world({ persisted });
+    let checks = 0;
+    timers = {
+      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+      clearInterval: (h) => clearInterval(h),
+      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+      clearTimeout: (h) => clearTimeout(h),
+      get checks() {
+        return checks;
+      },
+    };
+    const vumoSSE = { check: () => checks++ };
+    const scope = createScope(w.bus);
+    return { ...w, scope, vumoSSE, timers };
+  }
+
+  const offer = (id: number) => ({ ride_id: 5, offer_id: id, currency: 'PHP', amount: 50, rating: 4 });
+
+  it.each([
+    ['client without a ride', { [K.type]: 'client' }, { hideRequest: false, hideInfo: true, notInRide: true, hideClient: true }],
+    ['client with a ride', { [K.type]: 'client', [K.rideId]: 5 }, { hideRequest: false, hideInfo: true, notInRide: false, hideClient: true }],
+    ['driver without client data', { [K.type]: 'driver', [K.rideId]: 5 }, { hideRequest: true, hideInfo: false, notInRide: true, hideClient: true }],
+    ['driver with client data', { [K.type]: 'driver', [K.clientData]: { name: 'Ana' } }, { hideRequest: true, hideInfo: false, notInRide: true, hideClient: false }],
+  ])('a %s sees the right tabs', async (_, persisted, expected) => {
+    const w = tabWorld(persisted);
+    await w.vumoData.restore();
+    const c = TabCtrl({ ...w, t, rootNoConnection: () => undefined }, w.scope);
+    expect(c.fields).toMatchObject(expected);
+  });
+
+  it('follows the ride with the offers tab and badge, but keeps the kind read at creation', async () => {
+    const w = tabWorld({ [K.type]: 'client' });
+    await w.vumoData.restore();
+    const c = TabCtrl({ ...w, t, rootNoConnection: () => undefined }, w.scope);
+    expect(c.fields.badgeOffers).toBe('');
+    w.vumoData.setItem(K.rideId, 5);
+    expect(c.fields.notInRide).toBe(false);
+    w.vumoData.setItem(K.rideOffers, [offer(1)]);
+    w.vumoData.setItem(K.rideOffers, [offer(1), offer(2)]);
+    expect(c.fields.badgeOffers).toBe(2);
+    w.vumoData.removeItem(K.rideOffers);
+    expect(c.fields.badgeOffers).toBe('');
+    w.vumoData.setItem(K.type, 'driver');
+    expect(c.fields).toMatchObject({ hideRequest: false, hideInfo: true });
+  });
+
+  it('refuses the request tab while a ride is held and goes there otherwise', async () => {
+    const w = tabWorld({ [K.type]: 'client', [K.rideId]: 5 });
+    await w.vumoData.restore();
+    const c = TabCtrl({ ...w, t, rootNoConnection: () => undefined }, w.scope);
+    c.gotoRootStateRequest();
+    expect(w.screen.last().options).toMatchObject({ title: 'tab.not_available', text: 'tab.request_not_available' });
+    expect(w.screen.nav).toEqual([]);
+    w.vumoData.removeItem(K.rideId);
+    c.gotoRootStateRequest();
+    expect(w.screen.nav.map((n) => n.to)).toEqual(['tabs.request']);
+  });
+
+  it('checks the push channel at once and every 15 s, stores the timer, and stops it with the tab bar', async () => {
+    const w = tabWorld({ [K.type]: 'client' });
+    await w.vumoData.restore();
+    let updates = 0;
+    w.bus.on(EV.update, () => updates++);
+    TabCtrl({ ...w, t, rootNoConnection: () => undefined }, w.scope);
+    expect(timers.checks).toBe(1);
+    expect(updates).toBe(1);
+    expect(w.vumoData.getItem(K.sseInterval)).not.toBeNull();
+    vi.advanceTimersByTime(PUSH_CHECK_MS * 2);
+    expect(timers.checks).toBe(3);
+    w.scope.destroy();
+    vi.advanceTimersByTime(PUSH_CHECK_MS * 2);
+    expect(timers.checks).toBe(3);
+    expect(w.bus.listenerCount()).toBe(1);
+  });
+
+  it('shows the root flag until its own network event arrives', async () => {
+    const w = tabWorld({ [K.type]: 'client' });
+    const c = TabCtrl({ ...w, t, rootNoConnection: () => true }, w.scope);
+    expect(c.fields.noConnection).toBe(true);
+    w.bus.emit(EV.online);
+    expect(c.fields.noConnection).toBe(false);
+    w.bus.emit(EV.offline);
+    expect(c.fields.noConnection).toBe(true);
+  });
+});

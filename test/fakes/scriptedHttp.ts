@@ -1,0 +1,31 @@
+import type { Http, HttpRequest } from '../../src/app/platform';
+
+type Reply = { status?: number; body: unknown } | 'fail' | 'hang';
+
+/**
+ * An `Http` port that answers by path (the part after "/api/v1"), recording every request.
+ * A reply may be a function of the request body, to answer from what was sent.
+ */
+export function scriptedHttp(replies: Record<string, Reply | ((body: Record<string, unknown>) => Reply)> = {}) {
+  const requests: Array<{ path: string; url: string; body: Record<string, unknown> }> = [];
+  const http: Http & { requests: typeof requests; reply: (path: string, r: Reply) => void } = Object.assign(
+    async (req: HttpRequest) => {
+      const path = new URL(req.url).pathname.replace(/^\/api\/v1/, '');
+      const body = req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {};
+      requests.push({ path, url: req.url, body });
+      const entry = replies[path];
+      const reply = typeof entry === 'function' ? entry(body) : entry;
+      if (reply === undefined) return { status: 404, text: '' };
+      if (reply === 'fail') throw new Error('unreachable');
+      if (reply === 'hang') return new Promise<never>(() => undefined);
+      return { status: reply.status ?? 200, text: JSON.stringify(reply.body) };
+    },
+    {
+      requests,
+      reply(path: string, r: Reply) {
+        replies[path] = r;
+      },
+    },
+  );
+  return http;
+}
