@@ -1,0 +1,16 @@
+import type { DevicePort } from '../../app/platform';
+
+export async function createShare(): Promise<DevicePort['share']> {
+  const { Share } = await import('@capacitor/share');
+  return {
+    async share({ title, text }) {
+      try {
+        await Share.share({ title, text });
+        return true;
+      } catch {
+        // The user closed the share sheet (or there is none).
+        return false;
+      }
+    },
+  } satisfies DevicePort['share'];
+}

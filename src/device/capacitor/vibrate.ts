@@ -1,0 +1,6 @@
+import type { DevicePort } from '../../app/platform';
+
+export async function createVibrate(): Promise<DevicePort['vibrate']> {
+  const { Haptics } = await import('@capacitor/haptics');
+  return ((ms) => Haptics.vibrate({ duration: ms })) satisfies DevicePort['vibrate'];
+}

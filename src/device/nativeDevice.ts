@@ -1,0 +1,77 @@
+import type { DevicePort } from '../app/platform';
+import { createAnalytics } from './capacitor/analytics';
+import { createApp } from './capacitor/app';
+import { createBrowser } from './capacitor/browser';
+import { createGeolocation } from './capacitor/geolocation';
+import { createInfo } from './capacitor/info';
+import { createKeyboard } from './capacitor/keyboard';
+import { createLauncher } from './capacitor/launcher';
+import { createNetwork } from './capacitor/network';
+import { createNotifications } from './capacitor/notifications';
+import { createSecure } from './capacitor/secure';
+import { createShare } from './capacitor/share';
+import { createStatusBar } from './capacitor/statusBar';
+import { createStorage } from './capacitor/storage';
+import { createTracker } from './capacitor/tracker';
+import { createVibrate } from './capacitor/vibrate';
+
+export async function isNativePlatform(): Promise<boolean> {
+  const { Capacitor } = await import('@capacitor/core');
+  return Capacitor.isNativePlatform();
+}
+
+/** The device port over the Capacitor plugins; each adapter loads its plugin here, in native mode only. */
+export async function createNativeDevice(): Promise<DevicePort> {
+  const { Capacitor } = await import('@capacitor/core');
+  const [
+    storage,
+    secure,
+    network,
+    info,
+    app,
+    keyboard,
+    statusBar,
+    notifications,
+    vibrate,
+    geolocation,
+    tracker,
+    browser,
+    share,
+    launcher,
+    analytics,
+  ] = await Promise.all([
+    createStorage(),
+    createSecure(),
+    createNetwork(),
+    createInfo(),
+    createApp(),
+    createKeyboard(),
+    createStatusBar(),
+    createNotifications(),
+    createVibrate(),
+    createGeolocation(),
+    createTracker(),
+    createBrowser(),
+    createShare(),
+    createLauncher(),
+    createAnalytics(),
+  ]);
+  return {
+    platformName: Capacitor.getPlatform().toLowerCase(),
+    storage,
+    secure,
+    network,
+    info,
+    app,
+    keyboard,
+    statusBar,
+    notifications,
+    vibrate,
+    geolocation,
+    tracker,
+    browser,
+    share,
+    launcher,
+    analytics,
+  };
+}
