@@ -148,7 +148,10 @@ describe('tapRecord', () => {
     ['no extra', { notification: { id: 7 } }, { id: 7, data: null }],
     ['null extra', { notification: { id: 0, extra: null } }, { id: 0, data: null }],
     ['extra handed back parsed', { notification: { id: 7, extra: { ride: 3 } } }, { id: 7, data: '{"ride":3}' }],
+    ['tap action', { actionId: 'tap', notification: { id: 7, extra: '[]' } }, { id: 7, data: '[]' }],
+    ['dismissed, not tapped', { actionId: 'dismiss', notification: { id: 7, extra: '[]' } }, null],
     ['no notification', {}, null],
+    ['notification null', { actionId: 'tap', notification: null }, null],
     ['id missing', { notification: { extra: '{}' } }, null],
     ['id not a number', { notification: { id: '7' } }, null],
   ])('%s', (_, action, tap) => {

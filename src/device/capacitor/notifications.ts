@@ -1,8 +1,12 @@
 import type { DevicePort, NotificationTap } from '../../app/platform';
 import { undoable } from './undoable';
 
-/** What a tap on a notification hands back; null when the record carries no usable id. */
-export function tapRecord(action: { notification?: { id?: unknown; extra?: unknown } }): NotificationTap | null {
+/** What a tap on a notification hands back; null for a dismissal or a record without a usable id. */
+export function tapRecord(action: {
+  actionId?: string;
+  notification?: { id?: unknown; extra?: unknown } | null;
+}): NotificationTap | null {
+  if (action.actionId === 'dismiss') return null;
   const { id, extra } = action.notification ?? {};
   if (typeof id !== 'number' || !Number.isInteger(id)) return null;
   // Scheduled with the JSON text itself; a platform that hands back the value parsed gets it re-encoded.
