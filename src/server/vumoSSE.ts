@@ -1,0 +1,218 @@
+import type { Config } from '../app/config';
+import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket } from '../app/platform';
+import type { Scope } from '../app/scope';
+import type { PushHandlers } from '../ride/pushHandlers';
+import { K } from '../state/keys';
+import type { VumoData } from '../state/vumoData';
+import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName, type PushMessage } from './contract';
+
+/** Holds the one push connection of the run, or nothing. */
+export interface SourceService {
+  get(): PushSocket | null;
+  set(socket: PushSocket | null): void;
+}
+
+export function createSourceService(): SourceService {
+  let socket: PushSocket | null = null;
+  return {
+    get: () => socket,
+    set: (next) => {
+      socket = next;
+    },
+  };
+}
+
+export interface VumoSSE {
+  listen(root: Scope, handlers: PushHandlers, onTap: (tap: NotificationTap) => void, device: DevicePort | null): void;
+  check(): void;
+  init(): void;
+  stop(): void;
+  addEvent(name: PushEventName): void;
+  removeEvent(name: PushEventName): void;
+  setListenEvents(): void;
+  removeListenEvents(): void;
+}
+
+interface Deps {
+  source: SourceService;
+  connect: Connect;
+  vumoData: VumoData;
+  bus: Bus;
+  config: Config;
+  log: Logger;
+}
+
+export const ALL_PUSH_EVENTS: readonly PushEventName[] = [...DRIVER_EVENTS, ...CLIENT_EVENTS, ...COMMON_EVENTS];
+
+type Ack = (id: unknown) => void;
+
+export function createVumoSSE({ source, connect, vumoData, bus, config, log }: Deps): VumoSSE {
+  // Last accepted ID per subscribed name; belongs to the subscriptions of the held connection.
+  const counters = new Map<PushEventName, number>();
+  // Messages being handled right now, and connections whose close waits for their acknowledgement.
+  let inHand = 0;
+  const closeAfterAck: PushSocket[] = [];
+
+  const kindEvents = (): readonly PushEventName[] =>
+    vumoData.getItem(K.type) === 'driver' ? [...DRIVER_EVENTS, ...COMMON_EVENTS] : [...CLIENT_EVENTS, ...COMMON_EVENTS];
+
+  const baseUrl = (): string => (config.APP.debug ? config.ApiEndpointStaging : config.ApiEndpointProd).sse_server;
+
+  function accept(name: PushEventName, args: unknown[]): void {
+    const text = args[0];
+    const last = args.length > 1 ? args[args.length - 1] : undefined;
+    const ack = typeof last === 'function' ? (last as Ack) : null;
+
+    const record = parseMessage(text);
+    if (!record) {
+      log.error(`push: ${name} dropped, not a JSON object`);
+      return;
+    }
+    const id = messageId(record.ID);
+    const counter = counters.get(name) ?? 0;
+    if (id === null || id <= counter) {
+      log.log(`push: ${name} dropped, ID ${String(record.ID)} not above ${counter}`);
+      return;
+    }
+    counters.set(name, id);
+    log.log(`push: ${name}`, record);
+
+    inHand++;
+    try {
+      bus.emit(name, record);
+    } catch (error) {
+      log.error(`push: handling ${name} failed`, why(error));
+    } finally {
+      if (ack) {
+        try {
+          ack(record.ID);
+        } catch (error) {
+          log.error(`push: acknowledging ${name} failed`, why(error));
+        }
+      }
+      inHand--;
+      if (inHand === 0) for (const socket of closeAfterAck.splice(0)) socket.close();
+    }
+  }
+
+  function addEvent(name: PushEventName): void {
+    const socket = source.get();
+    if (!socket) return;
+    // One reaction per name: a second subscription replaces the first and starts from 0.
+    socket.off(name);
+    counters.set(name, 0);
+    socket.on(name, (...args: unknown[]) => accept(name, args));
+  }
+
+  function removeEvent(name: PushEventName): void {
+    counters.delete(name);
+    source.get()?.off(name);
+  }
+
+  function setListenEvents(): void {
+    for (const name of kindEvents()) addEvent(name);
+  }
+
+  function removeListenEvents(): void {
+    for (const name of kindEvents()) removeEvent(name);
+    // Names of another kind, subscribed before the stored kind changed.
+    for (const name of [...counters.keys()]) removeEvent(name);
+  }
+
+  function init(): void {
+    if (config.ApiEndpointProd.message_type !== 'push') return;
+    if (source.get()) return;
+    const token = vumoData.getToken();
+    if (!token) {
+      log.log('No token!');
+      return;
+    }
+    const base = baseUrl();
+    let socket: PushSocket;
+    try {
+      socket = connect(`${base}/?token=${encodeURIComponent(token)}`);
+    } catch (error) {
+      // The error text may quote the address, which holds the token.
+      log.error(`push: opening a connection to ${base} failed`, error instanceof Error ? error.name : 'error');
+      return;
+    }
+    source.set(socket);
+    socket.on('connect', () => {
+      if (source.get() !== socket) return;
+      log.log(`Socket connected to ${base}`);
+      setListenEvents();
+    });
+    socket.on('disconnect', () => {
+      if (source.get() !== socket) return;
+      log.log('push: connection lost');
+      removeListenEvents();
+    });
+  }
+
+  return {
+    listen(root, handlers, onTap, device) {
+      for (const name of ALL_PUSH_EVENTS) {
+        const handler = handlers[name];
+        root.on(name, (payload) => handler(payload as PushMessage));
+      }
+      if (device) {
+        root.own(
+          device.notifications.onTap((tap) => {
+            try {
+              onTap(tap);
+            } catch (error) {
+              log.error('push: notification tap handler failed', why(error));
+            }
+          }),
+        );
+      }
+    },
+
+    check() {
+      if (source.get()) return;
+      log.log('push: no connection held, opening one');
+      init();
+    },
+
+    init,
+
+    stop() {
+      const socket = source.get();
+      if (!socket) return;
+      log.log('push: closing the connection');
+      removeListenEvents();
+      source.set(null);
+      if (inHand > 0) closeAfterAck.push(socket);
+      else socket.close();
+    },
+
+    addEvent,
+    removeEvent,
+    setListenEvents,
+    removeListenEvents,
+  };
+}
+
+const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function parseMessage(text: unknown): PushMessage | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  return value as PushMessage;
+}
+
+/** The ID as a number, or null when it is not a number or a text of one. */
+function messageId(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isFinite(id) ? id : null;
+  if (typeof id === 'string' && id.trim() !== '') {
+    const n = Number(id);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
