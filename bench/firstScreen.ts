@@ -16,7 +16,14 @@ function chromiumPath(): string {
 async function measure(url: string, readySelector: string | null) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const lcps: number[] = [];
   let gzipBytes = 0;
@@ -59,7 +66,9 @@ export async function benchFirstScreen(): Promise<void> {
     const a = await measure(`${app.url}/`, '[data-test="screen-login"]');
     const r = await measure(`${ref.url}/`, null);
     console.log('first screen (start state, then login), Pixel 7 emulation, median of', RUNS);
-    console.log(`  app:       JS+CSS ${a.gzipKb.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB, ${((a.gzipKb / BUDGET_KB) * 100).toFixed(0)}% of it), LCP ${a.lcpMs.toFixed(0)} ms`);
+    console.log(
+      `  app:       JS+CSS ${a.gzipKb.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB, ${((a.gzipKb / BUDGET_KB) * 100).toFixed(0)}% of it), LCP ${a.lcpMs.toFixed(0)} ms`,
+    );
     console.log(`  reference: JS+CSS ${r.gzipKb.toFixed(1)} kB gzip, LCP ${r.lcpMs.toFixed(0)} ms`);
     console.log(`  LCP ratio app/reference: ${(a.lcpMs / Math.max(r.lcpMs, 1)).toFixed(2)}`);
   } finally {

@@ -12,21 +12,48 @@ export async function benchStore(): Promise<void> {
   const storage = memoryStore();
   const secure = memoryStore();
   const vumoData = createVumoData({ holder: createVumoDataService(), storage, secure, bus, log: quiet });
-  const offers = Array.from({ length: 50 }, (_, i) => ({ ride_id: 901, offer_id: 5000 + i, currency: 'PHP', amount: 45 + i, rating: 4.2 }));
+  const offers = Array.from({ length: 50 }, (_, i) => ({
+    ride_id: 901,
+    offer_id: 5000 + i,
+    currency: 'PHP',
+    amount: 45 + i,
+    rating: 4.2,
+  }));
   vumoData.setItemArray({
     [K.token]: 'x'.repeat(40),
     [K.type]: 'driver',
     [K.name]: 'Juan Dela Cruz',
-    [K.availableTypes]: [{ name: 'tricycle', description: 'Tricycle, up to 4 passengers' }, { name: 'motor', description: 'Single motor' }],
+    [K.availableTypes]: [
+      { name: 'tricycle', description: 'Tricycle, up to 4 passengers' },
+      { name: 'motor', description: 'Single motor' },
+    ],
     [K.driverStatus]: 'available',
     [K.status]: 'offer_made',
     [K.rideId]: 901,
     [K.rideReference]: 'ZR-901',
     [K.rideCurrency]: 'PHP',
     [K.rideAmount]: 60,
-    [K.requestData]: { ride_id: 901, reference: 'ZR-901', destination: 'SM City Cebu', distance: 4.2, client_distance: 0.8, currency: 'PHP', adults: 2, children: 1, type: 'tricycle', type_id: 1 },
+    [K.requestData]: {
+      ride_id: 901,
+      reference: 'ZR-901',
+      destination: 'SM City Cebu',
+      distance: 4.2,
+      client_distance: 0.8,
+      currency: 'PHP',
+      adults: 2,
+      children: 1,
+      type: 'tricycle',
+      type_id: 1,
+    },
     [K.rideOffers]: offers,
-    [K.clientData]: { location: 'Colon St', geo_location: '10.29,123.90', name: 'Ana', currency: 'PHP', remarks: 'blue gate', fee: 6 },
+    [K.clientData]: {
+      location: 'Colon St',
+      geo_location: '10.29,123.90',
+      name: 'Ana',
+      currency: 'PHP',
+      remarks: 'blue gate',
+      fee: 6,
+    },
     [K.location]: { lat: 10.3, lng: 123.9 },
     [K.sseInterval]: 12,
   });
@@ -40,5 +67,7 @@ export async function benchStore(): Promise<void> {
   const text = storage.data.get('vumoGlobal') ?? '';
   console.log('global data write-through, full dictionary (15 keys, 50 offers), in-memory storage');
   console.log(`  persisted text ${(text.length / 1024).toFixed(1)} kB`);
-  console.log(`  setItem: ${((sync * 1000) / N).toFixed(1)} µs per call in the caller, ${((total * 1000) / N).toFixed(1)} µs per call until stored (${N} calls)`);
+  console.log(
+    `  setItem: ${((sync * 1000) / N).toFixed(1)} µs per call in the caller, ${((total * 1000) / N).toFixed(1)} µs per call until stored (${N} calls)`,
+  );
 }

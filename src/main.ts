@@ -1,22 +1,22 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { logoutEntryAction } from './account/logoutService';
 import { registerBackButton, runReadyStep } from './app/backButton';
+import { createBus } from './app/bus';
 import { makeConfig } from './app/config';
 import { EV } from './app/events';
 import { createIonicScreen } from './app/ionicScreen';
-import { createBus } from './app/bus';
-import type { ActionState } from './app/states';
-import { STATE } from './app/states';
+import type { DevicePort, Platform } from './app/platform';
 import { createAppRouter } from './app/router';
 import { createServices, type Services } from './app/services';
+import type { ActionState } from './app/states';
+import { STATE } from './app/states';
 import { ROOT, SERVICES } from './app/useScreen';
 import { consoleLog, fetchHttp, localStore, socketConnect, windowTimers } from './app/webPlatform';
-import type { DevicePort, Platform } from './app/platform';
+import { driverEntryAction } from './driver/driverService';
 import { createTranslation } from './locales/i18n';
 import { registerWidgets } from './widgets';
-import { driverEntryAction } from './driver/driverService';
-import { logoutEntryAction } from './account/logoutService';
 import './theme/app.css';
 
 /** The native bridge is there before any script runs; only then are the plugin adapters loaded. */

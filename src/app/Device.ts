@@ -1,5 +1,5 @@
-import type { Bus, DevicePort } from './platform';
 import { EV } from './events';
+import type { Bus, DevicePort } from './platform';
 
 /** Re-announces the app's going to the background and back, app-wide. */
 export function createDevice(bus: Bus, device: DevicePort | null) {

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
+import { K } from '../state/keys';
+import { isInRide, offerCount } from '../state/rideStatus';
+import { isPresent, type VumoData } from '../state/vumoData';
 import { EV } from './events';
 import type { ScreenPort, Timers } from './platform';
 import type { Scope } from './scope';
 import { STATE } from './states';
 import type { Translate } from './translate';
-import { K } from '../state/keys';
-import { isInRide, offerCount } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
 
 export const PUSH_CHECK_MS = 15000;
 

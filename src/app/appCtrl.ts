@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
+import { K } from '../state/keys';
+import { isPresent, type VumoData } from '../state/vumoData';
 import { EV } from './events';
 import type { Bus, DevicePort, Logger } from './platform';
 import type { Scope } from './scope';
-import { K } from '../state/keys';
-import { isPresent, type VumoData } from '../state/vumoData';
 
 export interface AppCtrlDeps {
   bus: Bus;

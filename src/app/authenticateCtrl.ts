@@ -1,9 +1,9 @@
-import type { ScreenPort, Logger } from './platform';
-import type { Translate } from './translate';
-import type { VumoData } from '../state/vumoData';
 import type { VumoREST } from '../server/vumoREST';
+import type { VumoData } from '../state/vumoData';
 import { connectionFailedAlert } from './alerts';
+import type { Logger, ScreenPort } from './platform';
 import { STATE } from './states';
+import type { Translate } from './translate';
 
 export interface AuthenticateDeps {
   vumoData: Pick<VumoData, 'getToken' | 'restore'>;

@@ -1,6 +1,6 @@
-import type { Logger } from './platform';
-import type { VumoData } from '../state/vumoData';
 import type { VumoREST } from '../server/vumoREST';
+import type { VumoData } from '../state/vumoData';
+import type { Logger } from './platform';
 
 export interface AuthoriseDeps {
   vumoData: Pick<VumoData, 'getToken'>;

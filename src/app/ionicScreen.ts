@@ -159,7 +159,7 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     openExternal(url: string) {
       window.open(url, '_blank', 'noopener');
     },
-  } as ScreenPort;
+  };
 
   return {
     screen,

@@ -26,11 +26,19 @@ export function createAppRouter(runAction: ActionRunner, getToken: () => string 
   });
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: DEFAULT_URL },
-    { name: STATE.authenticate, path: STATE_URL.authenticate, component: () => import('../templates/authenticate.vue') },
+    {
+      name: STATE.authenticate,
+      path: STATE_URL.authenticate,
+      component: () => import('../templates/authenticate.vue'),
+    },
     action(STATE.driverOnline),
     action(STATE.driverOffline),
     action(STATE.logout),
-    { name: STATE.forgotPassword, path: STATE_URL['forgot-password'], component: () => import('../templates/forgot-password.vue') },
+    {
+      name: STATE.forgotPassword,
+      path: STATE_URL['forgot-password'],
+      component: () => import('../templates/forgot-password.vue'),
+    },
     { name: STATE.login, path: STATE_URL.login, component: () => import('../templates/login.vue') },
     { name: STATE.settings, path: STATE_URL.settings, component: () => import('../templates/settings.vue') },
     { name: STATE.signup, path: STATE_URL.signup, component: () => import('../templates/signup.vue') },

@@ -47,9 +47,7 @@ describe('start state', () => {
     const w = world({ token: 'tok-1', persisted: { [K.type]: 'client' } });
     w.http.reply('/user/authorise', { body: { result, message: 'x' } });
     await authenticateCtrl({ ...w, t });
-    expect(w.http.requests).toEqual([
-      { path: '/user/authorise', url: expect.any(String), body: { token: 'tok-1' } },
-    ]);
+    expect(w.http.requests).toEqual([{ path: '/user/authorise', url: expect.any(String), body: { token: 'tok-1' } }]);
     expect(w.screen.nav.map((n) => n.to)).toEqual([target]);
     expect(w.log.lines.includes('Auth SUCCESS!')).toBe(result === 'OK');
     expect(w.log.text()).not.toContain('tok-1');
@@ -153,15 +151,18 @@ describe('root controller', () => {
     ['ios', false, true, true],
     ['ios', true, false, false],
     ['android', false, false, false],
-  ])('in native mode on %s (permitted %s) prompts for notifications: %s', async (platformName, permitted, prompts, _) => {
-    const device = fakeDevice({ platformName, permitted, online: false });
-    const w = rootWorld(device);
-    await w.ctrl.ready();
-    expect(w.calls).toEqual(['listen', 'bgGeo.init', 'ga.init']);
-    expect(w.ctrl.fields.noConnection).toBe(true);
-    expect(device.calls.includes('notifications.requestPermission')).toBe(prompts);
-    expect(w.log.lines).toContain('APP is running native');
-  });
+  ])(
+    'in native mode on %s (permitted %s) prompts for notifications: %s',
+    async (platformName, permitted, prompts, _) => {
+      const device = fakeDevice({ platformName, permitted, online: false });
+      const w = rootWorld(device);
+      await w.ctrl.ready();
+      expect(w.calls).toEqual(['listen', 'bgGeo.init', 'ga.init']);
+      expect(w.ctrl.fields.noConnection).toBe(true);
+      expect(device.calls.includes('notifications.requestPermission')).toBe(prompts);
+      expect(w.log.lines).toContain('APP is running native');
+    },
+  );
 });
 
 describe('tab bar', () => {
@@ -193,10 +194,26 @@ describe('tab bar', () => {
   const offer = (id: number) => ({ ride_id: 5, offer_id: id, currency: 'PHP', amount: 50, rating: 4 });
 
   it.each([
-    ['client without a ride', { [K.type]: 'client' }, { hideRequest: false, hideInfo: true, notInRide: true, hideClient: true }],
-    ['client with a ride', { [K.type]: 'client', [K.rideId]: 5 }, { hideRequest: false, hideInfo: true, notInRide: false, hideClient: true }],
-    ['driver without client data', { [K.type]: 'driver', [K.rideId]: 5 }, { hideRequest: true, hideInfo: false, notInRide: true, hideClient: true }],
-    ['driver with client data', { [K.type]: 'driver', [K.clientData]: { name: 'Ana' } }, { hideRequest: true, hideInfo: false, notInRide: true, hideClient: false }],
+    [
+      'client without a ride',
+      { [K.type]: 'client' },
+      { hideRequest: false, hideInfo: true, notInRide: true, hideClient: true },
+    ],
+    [
+      'client with a ride',
+      { [K.type]: 'client', [K.rideId]: 5 },
+      { hideRequest: false, hideInfo: true, notInRide: false, hideClient: true },
+    ],
+    [
+      'driver without client data',
+      { [K.type]: 'driver', [K.rideId]: 5 },
+      { hideRequest: true, hideInfo: false, notInRide: true, hideClient: true },
+    ],
+    [
+      'driver with client data',
+      { [K.type]: 'driver', [K.clientData]: { name: 'Ana' } },
+      { hideRequest: true, hideInfo: false, notInRide: true, hideClient: false },
+    ],
   ])('a %s sees the right tabs', async (_, persisted, expected) => {
     const w = tabWorld(persisted);
     await w.vumoData.restore();

@@ -1,9 +1,9 @@
 import { onIonViewDidLeave, onIonViewWillEnter, type UseIonRouterResult } from '@ionic/vue';
-import type { AppCtrl } from './appCtrl';
 import { inject, onBeforeUnmount, type ShallowRef, shallowRef } from 'vue';
+import type { AppCtrl } from './appCtrl';
 import { createScope, type Scope } from './scope';
-import { STATE } from './states';
 import type { Services } from './services';
+import { STATE } from './states';
 
 export const SERVICES = Symbol('services');
 export const ROOT = Symbol('root');
