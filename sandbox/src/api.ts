@@ -1,0 +1,131 @@
+// The JSON API: POST under /api/v1 with the envelope result/message/data. A refusal is an
+// ordinary answer (HTTP 200); only a body that is not JSON (400) or a fault of ours (500) uses an
+// error status, because the app treats every error status as a lost connection.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Accounts, User } from './accounts.ts';
+import { type AdminOps, handleAdmin } from './adminOps.ts';
+import * as f from './fields.ts';
+import { Refusal } from './fields.ts';
+import { BadRequest, parseJson, readBody, send } from './http.ts';
+import type { Rides } from './rides.ts';
+import type { Logger } from './settings.ts';
+import { handleSignup } from './signup.ts';
+
+interface Answer {
+  message?: string;
+  data?: unknown;
+}
+
+type Handler = (body: f.Body) => Promise<Answer | undefined> | Answer | undefined;
+
+export interface ApiDeps {
+  accounts: Accounts;
+  rides: Rides;
+  admin: AdminOps;
+  adminKey: string;
+  allowOrigin: (origin: string) => boolean;
+  log: Logger;
+}
+
+export function createApi(deps: ApiDeps): Server {
+  const { accounts, rides, log } = deps;
+
+  const signedIn = (op: (user: User, body: f.Body) => Answer | undefined | Promise<Answer | undefined>): Handler => {
+    return (body) => {
+      const user = accounts.userByToken(body.token);
+      if (!user) throw new Refusal('You are not signed in. Please log in again.');
+      return op(user, body);
+    };
+  };
+  const data = (d: unknown): Answer => ({ data: d });
+
+  const routes: Record<string, Handler> = {
+    '/user/login': async (body) => {
+      const username = f.text(body, 'username', { max: 120 });
+      const password = typeof body.password === 'string' ? body.password : '';
+      const user = await accounts.check(username, password);
+      if (!user) throw new Refusal('Wrong e-mail address or password.');
+      if (user.banned) throw new Refusal('You have been banned from the system.');
+      return data(accounts.loginAnswer(user, accounts.issueToken(user.id)));
+    },
+    '/user/authorise': signedIn(() => ({ message: 'Authorised.' })),
+    '/user/forgot_password': async (body) => {
+      const username = f.text(body, 'username', { max: 120 });
+      await accounts.forgotPassword(username);
+      // The same answer for unknown addresses, so the form does not tell who has an account.
+      return { message: 'If this address has an account, a new password is on its way to it.' };
+    },
+    '/user/geo': signedIn((user, body) => void rides.setGeo(user, body)),
+    '/user/history': signedIn((user, body) => data(rides.history(user, body))),
+    '/driver/online': signedIn((user, body) => data(rides.goOnline(user, body))),
+    '/driver/offline': signedIn((user, body) => data(rides.goOffline(user, body))),
+    '/driver/info': signedIn((user) => data(rides.driverInfo(user))),
+    '/ride/request': signedIn((user, body) => data(rides.requestRide(user, body))),
+    '/ride/offer': signedIn((user, body) => data(rides.offer(user, body))),
+    '/ride/take': signedIn((user, body) => void rides.take(user, body)),
+    '/ride/accept': signedIn((user, body) => void rides.accept(user, body)),
+    '/ride/deny': signedIn((user, body) => void rides.deny(user, body)),
+    '/ride/reopen': signedIn((user, body) => void rides.reopen(user, body)),
+    '/ride/close': signedIn((user, body) => void rides.close(user, body)),
+    '/ride/pickup': signedIn((user, body) => void rides.pickup(user, body)),
+    '/ride/end': signedIn((user, body) => data(rides.end(user, body))),
+    '/ride/dispute': signedIn((user, body) => void rides.dispute(user, body)),
+    '/ride/rating': signedIn((user, body) => void rides.rate(user, body)),
+  };
+
+  const server = createServer((req, res) => {
+    const started = Date.now();
+    const path = (req.url ?? '/').split('?')[0];
+    serve(req, res, path)
+      .catch((err) => {
+        if (err instanceof BadRequest) return send(res, err.status, { result: 'ERROR', message: err.message });
+        log(`api: ${req.method} ${path} failed: ${(err as Error).stack ?? err}`);
+        if (!res.headersSent) send(res, 500, { result: 'ERROR', message: 'Something went wrong on our side.' });
+        else res.destroy();
+      })
+      .finally(() => {
+        if (path.startsWith('/api/')) log(`${req.method} ${path} ${res.statusCode} (${Date.now() - started} ms)`);
+      });
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (path === '/for-drivers/' || path === '/for-travellers/') {
+      return handleSignup(req, res, path === '/for-drivers/' ? 'driver' : 'client', accounts, readBody);
+    }
+    if (path.startsWith('/admin/')) return handleAdmin(req, res, path.slice(7), deps, readBody);
+    cors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    if (path === '/health') return send(res, 200, { result: 'OK', message: 'Zumiro local service' });
+    if (!path.startsWith('/api/v1/')) return send(res, 404, { result: 'ERROR', message: 'Not found.' });
+    const handler = Object.hasOwn(routes, path.slice(7)) ? routes[path.slice(7)] : undefined;
+    if (!handler) return send(res, 404, { result: 'ERROR', message: `Unknown operation ${path.slice(7)}.` });
+    if (req.method !== 'POST') return send(res, 405, { result: 'ERROR', message: 'Use POST.' });
+    const body = parseJson(await readBody(req));
+    try {
+      const answer = (await handler(body)) ?? {};
+      send(res, 200, {
+        result: 'OK',
+        message: answer.message ?? '',
+        ...(answer.data === undefined ? {} : { data: answer.data }),
+      });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      send(res, 200, { result: 'ERROR', message: err.message, ...(err.data ? { data: err.data } : {}) });
+    }
+  }
+
+  function cors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !deps.allowOrigin(origin)) return;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+
+  return server;
+}

@@ -1,0 +1,158 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Ride statuses on the server's side. "open": drivers may bid; "taken": the client chose an offer
+// and the driver has to answer; "reopen": the ride could not go ahead and the client may repeat or
+// close it. The rest are final.
+export const ACTIVE_STATUSES = ['open', 'taken', 'accepted', 'picked_up', 'reopen'] as const;
+export type RideStatus = (typeof ACTIVE_STATUSES)[number] | 'ended' | 'cancelled' | 'closed' | 'disputed' | 'aborted';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS vehicle_types (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  description TEXT NOT NULL,
+  asks_passengers INTEGER NOT NULL DEFAULT 0,
+  max_passengers INTEGER NOT NULL DEFAULT 1,
+  base_fare REAL NOT NULL,
+  per_km REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  driver TEXT CHECK (driver IN ('yes', 'approved')),
+  vehicle_type_id INTEGER REFERENCES vehicle_types(id),
+  online INTEGER NOT NULL DEFAULT 0,
+  lat REAL,
+  lng REAL,
+  banned INTEGER NOT NULL DEFAULT 0,
+  refusals INTEGER NOT NULL DEFAULT 0,
+  simulated INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS rides (
+  id INTEGER PRIMARY KEY,
+  reference TEXT NOT NULL UNIQUE,
+  client_id INTEGER NOT NULL REFERENCES users(id),
+  type_id INTEGER NOT NULL REFERENCES vehicle_types(id),
+  adults INTEGER NOT NULL,
+  children INTEGER NOT NULL,
+  location TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  destination TEXT NOT NULL,
+  dest_lat REAL NOT NULL,
+  dest_lng REAL NOT NULL,
+  remarks TEXT NOT NULL,
+  status TEXT NOT NULL,
+  round INTEGER NOT NULL DEFAULT 1,
+  request_time INTEGER NOT NULL,
+  deadline INTEGER,
+  driver_id INTEGER REFERENCES users(id),
+  offer_id INTEGER,
+  currency TEXT NOT NULL,
+  amount REAL,
+  fee REAL,
+  ended_at INTEGER,
+  dispute_reason TEXT,
+  disputed_by INTEGER
+);
+CREATE INDEX IF NOT EXISTS rides_client ON rides(client_id, status);
+CREATE INDEX IF NOT EXISTS rides_driver ON rides(driver_id, status);
+CREATE TABLE IF NOT EXISTS ride_notices (
+  ride_id INTEGER NOT NULL REFERENCES rides(id),
+  driver_id INTEGER NOT NULL REFERENCES users(id),
+  round INTEGER NOT NULL,
+  open INTEGER NOT NULL DEFAULT 1,
+  PRIMARY KEY (ride_id, driver_id, round)
+);
+CREATE TABLE IF NOT EXISTS offers (
+  id INTEGER PRIMARY KEY,
+  ride_id INTEGER NOT NULL REFERENCES rides(id),
+  driver_id INTEGER NOT NULL REFERENCES users(id),
+  round INTEGER NOT NULL,
+  amount REAL NOT NULL,
+  state TEXT NOT NULL DEFAULT 'live',
+  created_at INTEGER NOT NULL,
+  UNIQUE (ride_id, driver_id, round)
+);
+CREATE TABLE IF NOT EXISTS ratings (
+  ride_id INTEGER PRIMARY KEY REFERENCES rides(id),
+  client_id INTEGER NOT NULL REFERENCES users(id),
+  driver_id INTEGER NOT NULL REFERENCES users(id),
+  rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ratings_driver ON ratings(driver_id);
+CREATE TABLE IF NOT EXISTS fees (
+  id INTEGER PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES users(id),
+  ride_id INTEGER NOT NULL UNIQUE REFERENCES rides(id),
+  amount REAL NOT NULL,
+  paid INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_counters (
+  user_id INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  last INTEGER NOT NULL,
+  PRIMARY KEY (user_id, event)
+);
+CREATE TABLE IF NOT EXISTS push_messages (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, event, seq)
+);
+CREATE INDEX IF NOT EXISTS push_messages_age ON push_messages(created_at);
+`;
+
+const VEHICLE_TYPES = [
+  {
+    name: 'tricycle',
+    description: 'Tricycle: a motorcycle with a sidecar, up to 4 passengers. Tell us how many adults and children.',
+    asks_passengers: 1,
+    max_passengers: 4,
+    base_fare: 20,
+    per_km: 12,
+  },
+  {
+    name: 'motor',
+    description: 'Single motor: one passenger on the back of a motorcycle.',
+    asks_passengers: 0,
+    max_passengers: 1,
+    base_fare: 15,
+    per_km: 9,
+  },
+];
+
+export function openDb(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  const insert = db.prepare(
+    `INSERT INTO vehicle_types (name, description, asks_passengers, max_passengers, base_fare, per_km)
+     VALUES (@name, @description, @asks_passengers, @max_passengers, @base_fare, @per_km)
+     ON CONFLICT(name) DO NOTHING`,
+  );
+  for (const t of VEHICLE_TYPES) insert.run(t);
+  return db;
+}

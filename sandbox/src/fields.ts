@@ -1,0 +1,83 @@
+// Reading the fields of a request body. Every reader throws a Refusal with a message that names
+// the field, which the API answers as an ordinary refusal (HTTP 200, result "ERROR").
+import { checkPosition, type Position, parseGeo } from './geo.ts';
+
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly data?: Record<string, unknown>,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export type Body = Record<string, unknown>;
+
+const bad = (field: string, what: string): Refusal => new Refusal(`Field "${field}" ${what}.`);
+
+export function text(body: Body, field: string, { max = 200, optional = false } = {}): string {
+  const v = body[field];
+  if (v === undefined || v === null || v === '') {
+    if (optional) return '';
+    throw bad(field, 'is missing');
+  }
+  if (typeof v !== 'string') throw bad(field, 'must be a text');
+  const t = v.trim();
+  if (t === '' && !optional) throw bad(field, 'is missing');
+  if (t.length > max) throw bad(field, `must be at most ${max} characters`);
+  return t;
+}
+
+/** A whole number given as a number or as a text of digits. */
+export function whole(body: Body, field: string, { min = 0, max = Number.MAX_SAFE_INTEGER, optional = false } = {}) {
+  const v = body[field];
+  if (v === undefined || v === null || v === '') {
+    if (optional) return undefined;
+    throw bad(field, 'is missing');
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw bad(field, 'must be a whole number');
+  if (n < min || n > max) throw bad(field, `must be between ${min} and ${max}`);
+  return n;
+}
+
+export const id = (body: Body, field: string): number => whole(body, field, { min: 1 }) as number;
+
+/** A positive amount with at most two decimals, as a number or a decimal text. */
+export function amount(body: Body, field: string, max = 100_000): number {
+  const v = body[field];
+  if (v === undefined || v === null || v === '') throw bad(field, 'is missing');
+  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d+(\.\d{1,2})?$/.test(t)) throw bad(field, 'must be an amount with at most two decimals');
+  const n = Number(t);
+  if (!(n > 0) || n > max) throw bad(field, `must be above 0 and at most ${max}`);
+  return n;
+}
+
+function coordinate(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && /^-?\d{1,3}(\.\d+)?$/.test(v.trim())) return Number(v);
+  return Number.NaN;
+}
+
+/** `lat` and `lng` as two fields, numbers or decimal texts. */
+export function latLng(body: Body): Position {
+  const p = checkPosition(coordinate(body.lat), coordinate(body.lng));
+  if (!p) throw new Refusal('Fields "lat" and "lng" must be a valid position.');
+  return p;
+}
+
+export function geo(body: Body, field: string): Position {
+  const p = parseGeo(body[field]);
+  if (!p) throw bad(field, 'must be a position "latitude,longitude"');
+  return p;
+}
+
+export function oneOf<T extends string>(body: Body, field: string, values: readonly T[]): T {
+  const v = body[field];
+  if (typeof v !== 'string' || !(values as readonly string[]).includes(v)) {
+    throw bad(field, `must be one of ${values.map((x) => `"${x}"`).join(', ')}`);
+  }
+  return v as T;
+}

@@ -1,0 +1,146 @@
+// Push delivery. Every message is stored before it is emitted and stays stored until the app
+// acknowledges its ID, so a lost connection or a restart of the service loses nothing: whatever is
+// unacknowledged goes out again, in its original order, when the user connects.
+import type { Server, Socket } from 'socket.io';
+import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/server/contract.ts';
+import { type Accounts, type Kind, kindOf, type User } from './accounts.ts';
+import type { Db } from './db.ts';
+import type { Logger } from './settings.ts';
+
+const EVENTS_OF: Record<Kind, ReadonlySet<string>> = {
+  driver: new Set<string>([...DRIVER_EVENTS, ...COMMON_EVENTS]),
+  client: new Set<string>([...CLIENT_EVENTS, ...COMMON_EVENTS]),
+};
+
+export const receives = (user: Pick<User, 'driver'>, event: string): boolean => EVENTS_OF[kindOf(user)].has(event);
+
+interface Outgoing {
+  userId: number;
+  event: string;
+  seq: number;
+  text: string;
+}
+
+export class PushHub {
+  private sockets = new Map<number, Set<Socket>>();
+  private outgoing: Outgoing[] = [];
+  private timers = new Set<NodeJS.Timeout>();
+  private q;
+
+  constructor(
+    db: Db,
+    private accounts: Accounts,
+    private ttlMs: number,
+    private log: Logger,
+  ) {
+    this.q = {
+      next: db.prepare(
+        `INSERT INTO push_counters (user_id, event, last) VALUES (?, ?, 1)
+         ON CONFLICT (user_id, event) DO UPDATE SET last = last + 1 RETURNING last`,
+      ),
+      insert: db.prepare('INSERT INTO push_messages (user_id, event, seq, payload, created_at) VALUES (?, ?, ?, ?, ?)'),
+      remove: db.prepare('DELETE FROM push_messages WHERE user_id = ? AND event = ? AND seq = ?'),
+      pending: db.prepare(
+        'SELECT event, seq, payload FROM push_messages WHERE user_id = ? AND created_at >= ? ORDER BY id',
+      ),
+      purge: db.prepare('DELETE FROM push_messages WHERE created_at < ?'),
+    };
+    const sweep = setInterval(() => this.purge(), Math.max(50, Math.min(ttlMs, 60_000)));
+    sweep.unref();
+    this.timers.add(sweep);
+  }
+
+  attach(io: Server): void {
+    io.use((socket, next) => {
+      const raw = socket.handshake.query.token;
+      const user = this.accounts.userByToken(Array.isArray(raw) ? raw[0] : raw);
+      if (!user) return next(new Error('unauthorised'));
+      socket.data.userId = user.id;
+      next();
+    });
+    io.on('connection', (socket) => this.connected(socket));
+  }
+
+  /**
+   * Stores a message; it is emitted by `flush`, which the caller runs once its transaction has
+   * committed. A message that the user's kind does not receive is not stored.
+   */
+  queue(user: Pick<User, 'id' | 'driver'>, event: PushEventName, fields: Record<string, unknown>): void {
+    if (!receives(user, event)) {
+      this.log(`push: ${event} is not for user ${user.id}'s kind; not sent`);
+      return;
+    }
+    const { last: seq } = this.q.next.get(user.id, event) as { last: number };
+    const text = JSON.stringify({ ...fields, ID: seq });
+    this.q.insert.run(user.id, event, seq, text, Date.now());
+    this.outgoing.push({ userId: user.id, event, seq, text });
+  }
+
+  flush(): void {
+    const batch = this.outgoing;
+    this.outgoing = [];
+    for (const m of batch) {
+      const set = this.sockets.get(m.userId);
+      if (set) for (const s of set) this.emit(s, m.userId, m.event, m.seq, m.text);
+    }
+  }
+
+  /** Forgets the messages queued by a transaction that rolled back. */
+  discard(): void {
+    this.outgoing = [];
+  }
+
+  isConnected(userId: number): boolean {
+    return (this.sockets.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** Closes the user's connections after `delayMs`, time for a last message to be acknowledged. */
+  disconnectUser(userId: number, delayMs = 0): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      for (const s of this.sockets.get(userId) ?? []) s.disconnect(true);
+    }, delayMs);
+    this.timers.add(t);
+  }
+
+  purge(): void {
+    const { changes } = this.q.purge.run(Date.now() - this.ttlMs);
+    if (changes > 0) this.log(`push: dropped ${changes} unacknowledged message(s) past their time-to-live`);
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private connected(socket: Socket): void {
+    const userId = socket.data.userId as number;
+    let set = this.sockets.get(userId);
+    if (!set) this.sockets.set(userId, (set = new Set()));
+    set.add(socket);
+    socket.on('disconnect', () => {
+      set.delete(socket);
+      if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId);
+    });
+    const user = this.accounts.byId(userId);
+    if (!user) return void socket.disconnect(true);
+    const rows = this.q.pending.all(userId, Date.now() - this.ttlMs) as {
+      event: string;
+      seq: number;
+      payload: string;
+    }[];
+    for (const r of rows) if (receives(user, r.event)) this.emit(socket, userId, r.event, r.seq, r.payload);
+  }
+
+  private emit(socket: Socket, userId: number, event: string, seq: number, text: string): void {
+    socket.emit(event, text, (answer: unknown) => {
+      // The app acknowledges with the message's ID, as a number or its text.
+      if (answer === undefined || Number(answer) !== seq) return;
+      try {
+        this.q.remove.run(userId, event, seq);
+      } catch (err) {
+        this.log(`push: acknowledgement not stored: ${(err as Error).message}`);
+      }
+    });
+  }
+}

@@ -1,0 +1,700 @@
+// The ride marketplace: requests, offers, the take, and the road of a ride to its end, with the
+// push events each step sends. Every public operation checks the caller's role and his right to
+// act on the ride or offer, runs in one transaction, and emits its pushes after the commit.
+import { randomInt } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { DriverInfo, HistoryItem, PushEventName } from '../../src/server/contract.ts';
+import { type Accounts, fullName, kindOf, type User } from './accounts.ts';
+import { ACTIVE_STATUSES, type Db, type RideStatus } from './db.ts';
+import * as f from './fields.ts';
+import { Refusal } from './fields.ts';
+import { distanceKm, formatGeo, type Position, round2 } from './geo.ts';
+import type { PushHub } from './push.ts';
+import type { Logger } from './settings.ts';
+
+export interface Ride {
+  id: number;
+  reference: string;
+  client_id: number;
+  type_id: number;
+  adults: number;
+  children: number;
+  location: string;
+  lat: number;
+  lng: number;
+  destination: string;
+  dest_lat: number;
+  dest_lng: number;
+  remarks: string;
+  status: RideStatus;
+  round: number;
+  request_time: number;
+  deadline: number | null;
+  driver_id: number | null;
+  offer_id: number | null;
+  currency: string;
+  amount: number | null;
+  fee: number | null;
+  ended_at: number | null;
+}
+
+interface VehicleTypeRow {
+  id: number;
+  name: string;
+  description: string;
+  asks_passengers: number;
+  max_passengers: number;
+  base_fare: number;
+  per_km: number;
+}
+
+interface Offer {
+  id: number;
+  ride_id: number;
+  driver_id: number;
+  round: number;
+  amount: number;
+  state: 'live' | 'taken' | 'released' | 'refused' | 'withdrawn' | 'void';
+}
+
+/** What observers (the simulated peers) learn, synchronously, from the marketplace. */
+export interface RideHooks {
+  /** A request is about to reach the drivers. */
+  beforeFanout?(request: { client_id: number; type_id: number; pickup: Position }): void;
+  driverOnline?(driver: User): void;
+}
+
+export interface RidesOptions {
+  currency: string;
+  feePercent: number;
+  requestTimeoutMs: number;
+  historyPageSize: number;
+  log: Logger;
+}
+
+const ACTIVE = ACTIVE_STATUSES.map((s) => `'${s}'`).join(', ');
+const BUSY = `'taken', 'accepted', 'picked_up'`;
+const REF_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+const USER_COLS =
+  'u.id, u.username, u.first_name, u.last_name, u.driver, u.vehicle_type_id, u.online, u.lat, u.lng, u.banned, u.simulated';
+
+export class Rides {
+  readonly hooks: RideHooks[] = [];
+  private timers = new Map<number, NodeJS.Timeout>();
+  private statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
+
+  constructor(
+    private db: Db,
+    private accounts: Accounts,
+    private push: PushHub,
+    private opts: RidesOptions,
+  ) {}
+
+  // ---- the client's side
+
+  requestRide(client: User, body: f.Body): { ride_id: number; reference: string } {
+    this.requireClient(client);
+    const typeName = f.text(body, 'type', { max: 40 });
+    const type = this.sql('SELECT * FROM vehicle_types WHERE name = ?').get(typeName) as VehicleTypeRow | undefined;
+    if (!type) throw new Refusal(`Unknown vehicle type "${typeName}".`);
+    let adults = 0;
+    let children = 0;
+    if (type.asks_passengers) {
+      adults = f.whole(body, 'adults', { min: 1, max: type.max_passengers }) as number;
+      children = f.whole(body, 'children', { min: 0, max: type.max_passengers }) as number;
+      if (adults + children > type.max_passengers) {
+        throw new Refusal(`A ${type.name} takes at most ${type.max_passengers} passengers.`);
+      }
+    }
+    const location = f.text(body, 'location');
+    const pickup = f.geo(body, 'geo_location');
+    const destination = f.text(body, 'destination');
+    const dest = f.geo(body, 'geo_destination');
+    const remarks = f.text(body, 'remarks', { max: 500, optional: true });
+    const reference = this.newReference();
+    this.announce({ client_id: client.id, type_id: type.id, pickup });
+    const ride = this.tx(() => {
+      if (this.sql(`SELECT 1 FROM rides WHERE client_id = ? AND status IN (${ACTIVE})`).get(client.id)) {
+        throw new Refusal('You have a ride in progress already.');
+      }
+      const now = Date.now();
+      const info = this.sql(
+        `INSERT INTO rides (reference, client_id, type_id, adults, children, location, lat, lng, destination,
+           dest_lat, dest_lng, remarks, status, round, request_time, deadline, currency)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', 1, ?, ?, ?)`,
+      ).run(
+        reference,
+        client.id,
+        type.id,
+        adults,
+        children,
+        location,
+        pickup.lat,
+        pickup.lng,
+        destination,
+        dest.lat,
+        dest.lng,
+        remarks,
+        Math.floor(now / 1000),
+        now + this.opts.requestTimeoutMs,
+        this.opts.currency,
+      );
+      const created = this.ride(Number(info.lastInsertRowid));
+      this.fanout(created);
+      return created;
+    });
+    this.schedule(ride);
+    return { ride_id: ride.id, reference: ride.reference };
+  }
+
+  take(client: User, body: f.Body): void {
+    this.requireClient(client);
+    const offerId = f.id(body, 'offer_id');
+    const offer = this.sql('SELECT * FROM offers WHERE id = ?').get(offerId) as Offer | undefined;
+    const ride = offer && this.findRide(offer.ride_id);
+    if (!offer || !ride || ride.client_id !== client.id) throw new Refusal('You have no such offer.');
+    if (ride.status !== 'open') throw new Refusal('This request is no longer open for offers.');
+    const driver = this.accounts.byId(offer.driver_id);
+    const available =
+      offer.state === 'live' &&
+      offer.round === ride.round &&
+      driver !== undefined &&
+      driver.online === 1 &&
+      driver.banned === 0 &&
+      !this.isBusy(driver.id);
+    if (!available) {
+      throw new Refusal('This driver is no longer available.', { error_code: 'driver_not_available' });
+    }
+    const fee = round2((offer.amount * this.opts.feePercent) / 100);
+    const taken = this.tx(() => {
+      this.sql(
+        `UPDATE rides SET status = 'taken', driver_id = ?, offer_id = ?, amount = ?, fee = ?, deadline = ? WHERE id = ?`,
+      ).run(driver.id, offer.id, offer.amount, fee, Date.now() + this.opts.requestTimeoutMs, ride.id);
+      this.sql(`UPDATE offers SET state = CASE WHEN id = ? THEN 'taken' ELSE 'released' END
+                WHERE ride_id = ? AND round = ? AND state = 'live'`).run(offer.id, ride.id, ride.round);
+      this.push.queue(driver, 'ride_take', {
+        ride_id: ride.id,
+        requestor_name: fullName(client),
+        location: ride.location,
+        geo_location: formatGeo(ride),
+        currency: ride.currency,
+        fee,
+        remarks: ride.remarks,
+      });
+      this.settleNotices(ride, 'take', driver.id);
+      return this.ride(ride.id);
+    });
+    this.schedule(taken);
+  }
+
+  /** Repeats a request: a new round of offers, sent to the drivers who are free now. */
+  reopen(client: User, body: f.Body): void {
+    this.requireClient(client);
+    const ride = this.clientRide(client, body);
+    if (ride.status !== 'open' && ride.status !== 'reopen') throw new Refusal('This ride cannot be reopened.');
+    this.announce({ client_id: ride.client_id, type_id: ride.type_id, pickup: ride });
+    const next = this.tx(() => {
+      this.settleNotices(ride, 'close');
+      this.sql(`UPDATE offers SET state = 'void' WHERE ride_id = ? AND state = 'live'`).run(ride.id);
+      this.sql(
+        `UPDATE rides SET status = 'open', round = round + 1, driver_id = NULL, offer_id = NULL, amount = NULL,
+           fee = NULL, deadline = ? WHERE id = ?`,
+      ).run(Date.now() + this.opts.requestTimeoutMs, ride.id);
+      const reopened = this.ride(ride.id);
+      this.fanout(reopened);
+      return reopened;
+    });
+    this.schedule(next);
+  }
+
+  close(client: User, body: f.Body): void {
+    this.requireClient(client);
+    const ride = this.clientRide(client, body);
+    if (ride.status !== 'open' && ride.status !== 'reopen') throw new Refusal('This ride can no longer be closed.');
+    this.tx(() => this.finish(ride, 'closed'));
+  }
+
+  rate(client: User, body: f.Body): void {
+    this.requireClient(client);
+    const ride = this.clientRide(client, body);
+    const rating = f.whole(body, 'rating', { min: 1, max: 5 }) as number;
+    if (ride.status !== 'ended' || ride.driver_id === null)
+      throw new Refusal('Only a ride that was driven can be rated.');
+    const done = this.sql(
+      `INSERT INTO ratings (ride_id, client_id, driver_id, rating, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (ride_id) DO NOTHING`,
+    ).run(ride.id, client.id, ride.driver_id, rating, Date.now());
+    if (done.changes === 0) throw new Refusal('You have rated this ride already.');
+  }
+
+  // ---- the driver's side
+
+  offer(driver: User, body: f.Body): { offer_id: number } {
+    this.requireDriver(driver);
+    const ride = this.findRide(f.id(body, 'ride_id'));
+    const amount = f.amount(body, 'amount');
+    const notified =
+      ride &&
+      this.sql('SELECT open FROM ride_notices WHERE ride_id = ? AND driver_id = ? AND round = ?').get(
+        ride.id,
+        driver.id,
+        ride.round,
+      );
+    if (!ride || !notified) throw new Refusal('You have no such request.');
+    if (ride.status !== 'open' || !(notified as { open: number }).open) {
+      throw new Refusal('This request is closed.');
+    }
+    if (!driver.online) throw new Refusal('Go online to make offers.');
+    if (this.isBusy(driver.id)) throw new Refusal('You are on another ride.');
+    return this.tx(() => {
+      const info = this.sql(
+        `INSERT INTO offers (ride_id, driver_id, round, amount, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (ride_id, driver_id, round) DO NOTHING`,
+      ).run(ride.id, driver.id, ride.round, amount, Date.now());
+      if (info.changes === 0) throw new Refusal('You have made an offer for this request already.');
+      const offerId = Number(info.lastInsertRowid);
+      const client = this.accounts.byId(ride.client_id) as User;
+      const rating = this.averageRating(driver.id);
+      this.push.queue(client, 'ride_offer', {
+        ride_id: ride.id,
+        offer_id: offerId,
+        currency: ride.currency,
+        amount,
+        ...(rating === undefined ? {} : { rating }),
+      });
+      return { offer_id: offerId };
+    });
+  }
+
+  accept(driver: User, body: f.Body): void {
+    this.requireDriver(driver);
+    const ride = this.driverRide(driver, body);
+    const answer = f.oneOf(body, 'accept', ['yes', 'no'] as const);
+    if (ride.status !== 'taken') throw new Refusal('This ride is not waiting for your answer.');
+    if (answer === 'yes') {
+      this.tx(() => {
+        this.sql(`UPDATE rides SET status = 'accepted', deadline = NULL WHERE id = ?`).run(ride.id);
+        this.push.queue(this.clientOf(ride), 'ride_accept', { ride_id: ride.id });
+      });
+      this.unschedule(ride.id);
+    } else {
+      this.schedule(this.tx(() => this.refused(ride)));
+    }
+  }
+
+  /** A driver who leaves: gives up his offer, or the ride he was taken for. */
+  deny(driver: User, body: f.Body): void {
+    this.requireDriver(driver);
+    const ride = this.findRide(f.id(body, 'ride_id'));
+    if (ride && ride.driver_id === driver.id && (ride.status === 'taken' || ride.status === 'accepted')) {
+      this.schedule(this.tx(() => this.refused(ride)));
+      return;
+    }
+    if (ride && ride.driver_id === driver.id && ride.status === 'picked_up') {
+      this.tx(() => {
+        this.sql(`UPDATE rides SET status = 'aborted', deadline = NULL WHERE id = ?`).run(ride.id);
+        this.push.queue(this.clientOf(ride), 'ride_reopen', { ride_id: ride.id, reopen: 'no' });
+      });
+      return;
+    }
+    const notice =
+      ride?.status === 'open' &&
+      this.sql('SELECT 1 FROM ride_notices WHERE ride_id = ? AND driver_id = ? AND round = ? AND open = 1').get(
+        ride.id,
+        driver.id,
+        ride.round,
+      );
+    if (!ride || !notice) throw new Refusal('You have no part in this ride.');
+    this.tx(() => {
+      this.sql(
+        `UPDATE offers SET state = 'withdrawn' WHERE ride_id = ? AND driver_id = ? AND round = ? AND state = 'live'`,
+      ).run(ride.id, driver.id, ride.round);
+      this.sql('UPDATE ride_notices SET open = 0 WHERE ride_id = ? AND driver_id = ? AND round = ?').run(
+        ride.id,
+        driver.id,
+        ride.round,
+      );
+    });
+  }
+
+  pickup(driver: User, body: f.Body): void {
+    this.requireDriver(driver);
+    const ride = this.driverRide(driver, body);
+    if (ride.status !== 'accepted') throw new Refusal('This ride is not on its way to the pick-up.');
+    this.tx(() => {
+      this.sql(`UPDATE rides SET status = 'picked_up' WHERE id = ?`).run(ride.id);
+      this.push.queue(this.clientOf(ride), 'ride_pickup', { ride_id: ride.id });
+    });
+  }
+
+  end(driver: User, body: f.Body): { currency: string; amount: number; fee: number } {
+    this.requireDriver(driver);
+    const ride = this.driverRide(driver, body);
+    if (ride.status !== 'picked_up') throw new Refusal('This ride has not picked its client up.');
+    const now = Date.now();
+    this.tx(() => {
+      this.sql(`UPDATE rides SET status = 'ended', ended_at = ? WHERE id = ?`).run(now, ride.id);
+      this.sql('INSERT INTO fees (driver_id, ride_id, amount, created_at) VALUES (?, ?, ?, ?)').run(
+        driver.id,
+        ride.id,
+        ride.fee ?? 0,
+        now,
+      );
+      this.push.queue(this.clientOf(ride), 'ride_end', { ride_id: ride.id });
+    });
+    return { currency: ride.currency, amount: ride.amount ?? 0, fee: ride.fee ?? 0 };
+  }
+
+  goOnline(driver: User, body: f.Body): { driver_status: string } {
+    this.requireDriver(driver);
+    const p = f.latLng(body);
+    this.sql('UPDATE users SET online = 1, lat = ?, lng = ? WHERE id = ?').run(p.lat, p.lng, driver.id);
+    const now = this.accounts.byId(driver.id) as User;
+    for (const h of this.hooks) this.safely(() => h.driverOnline?.(now));
+    return { driver_status: 'available' };
+  }
+
+  goOffline(driver: User, body: f.Body): { driver_status: string } {
+    this.requireDriver(driver);
+    // Going offline never fails over a bad position; the position is kept only when it is valid.
+    let p: Position | null = null;
+    try {
+      p = f.latLng(body);
+    } catch {}
+    this.sql('UPDATE users SET online = 0, lat = COALESCE(?, lat), lng = COALESCE(?, lng) WHERE id = ?').run(
+      p?.lat ?? null,
+      p?.lng ?? null,
+      driver.id,
+    );
+    return { driver_status: 'offline' };
+  }
+
+  driverInfo(driver: User): DriverInfo {
+    this.requireDriver(driver);
+    const type = this.sql('SELECT name FROM vehicle_types WHERE id = ?').get(driver.vehicle_type_id) as
+      | { name: string }
+      | undefined;
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const rides = this.sql(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(ended_at >= @day), 0) AS today,
+              COALESCE(SUM(CASE WHEN ended_at >= @day THEN amount END), 0) AS earned
+       FROM rides WHERE driver_id = @id AND status = 'ended'`,
+    ).get({ id: driver.id, day: midnight.getTime() }) as { total: number; today: number; earned: number };
+    const due = this.sql('SELECT COALESCE(SUM(amount), 0) AS due FROM fees WHERE driver_id = ? AND paid = 0').get(
+      driver.id,
+    ) as { due: number };
+    const rating = this.averageRating(driver.id);
+    return {
+      driver_type: type?.name ?? '',
+      ...(rating === undefined ? {} : { rating }),
+      rides_today: rides.today,
+      rides_total: rides.total,
+      currency: this.opts.currency,
+      earnings_today: round2(rides.earned),
+      fee_due: round2(due.due),
+    };
+  }
+
+  // ---- both sides
+
+  setGeo(user: User, body: f.Body): void {
+    const p = f.latLng(body);
+    this.sql('UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(p.lat, p.lng, user.id);
+  }
+
+  dispute(user: User, body: f.Body): void {
+    const ride = this.findRide(f.id(body, 'ride_id'));
+    const reason = f.text(body, 'reason', { max: 1000 });
+    if (!ride || (ride.client_id !== user.id && ride.driver_id !== user.id))
+      throw new Refusal('You have no such ride.');
+    if (!(ACTIVE_STATUSES as readonly string[]).includes(ride.status)) {
+      throw new Refusal('This ride is over; please contact Zumiro about it.');
+    }
+    this.tx(() => this.disputed(ride, reason, user.id));
+  }
+
+  /** A dispute filed by the service itself, on any ride. */
+  disputeByService(ride: Ride, reason: string): void {
+    this.tx(() => this.disputed(ride, reason, null));
+  }
+
+  history(user: User, body: f.Body): { count: number; items: HistoryItem[] } {
+    const offset = (f.whole(body, 'offset', { optional: true }) as number | undefined) ?? 0;
+    const column = kindOf(user) === 'driver' ? 'driver_id' : 'client_id';
+    const where = `r.${column} = ? AND r.status NOT IN (${ACTIVE})`;
+    const { count } = this.sql(`SELECT COUNT(*) AS count FROM rides r WHERE ${where}`).get(user.id) as {
+      count: number;
+    };
+    const items = this.sql(
+      `SELECT r.id AS ID, r.reference, r.location, r.destination, r.request_time, r.currency,
+              CASE WHEN r.status = 'ended' THEN r.amount END AS amount, COALESCE(g.rating, 0) AS rating
+       FROM rides r LEFT JOIN ratings g ON g.ride_id = r.id
+       WHERE ${where} ORDER BY r.request_time DESC, r.id DESC LIMIT ? OFFSET ?`,
+    ).all(user.id, this.opts.historyPageSize, offset) as HistoryItem[];
+    return { count, items };
+  }
+
+  // ---- the service's side
+
+  /** Clears a banned user's part in every ride under way. */
+  leaveAll(user: User): void {
+    const asClient = this.sql(`SELECT * FROM rides WHERE client_id = ? AND status IN (${ACTIVE})`).all(
+      user.id,
+    ) as Ride[];
+    for (const ride of asClient) {
+      this.tx(() => {
+        const driver = ride.driver_id === null ? undefined : this.accounts.byId(ride.driver_id);
+        if (driver) this.push.queue(driver, 'close_request', { ride_id: ride.id });
+        this.finish(ride, 'closed');
+      });
+    }
+    const asDriver = this.sql(`SELECT * FROM rides WHERE driver_id = ? AND status IN (${BUSY})`).all(user.id) as Ride[];
+    for (const ride of asDriver) this.deny(user, { ride_id: ride.id });
+  }
+
+  /** The service's tariff for a vehicle type, which simulated drivers bid around. */
+  tariff(typeName: string): { base_fare: number; per_km: number } | undefined {
+    return this.sql('SELECT base_fare, per_km FROM vehicle_types WHERE name = ?').get(typeName) as
+      | { base_fare: number; per_km: number }
+      | undefined;
+  }
+
+  typeName(typeId: number | null): string | undefined {
+    return (this.sql('SELECT name FROM vehicle_types WHERE id = ?').get(typeId) as { name: string } | undefined)?.name;
+  }
+
+  /** Real (not simulated) drivers who are online and hold no ride. */
+  freeRealDrivers(): User[] {
+    return this.sql(
+      `SELECT ${USER_COLS} FROM users u
+       WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.simulated = 0 AND u.lat IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM rides b WHERE b.driver_id = u.id AND b.status IN (${BUSY}))`,
+    ).all() as User[];
+  }
+
+  findRide(id: number): Ride | undefined {
+    return this.sql('SELECT * FROM rides WHERE id = ?').get(id) as Ride | undefined;
+  }
+
+  findRideByReference(reference: string): Ride | undefined {
+    return this.sql('SELECT * FROM rides WHERE reference = ?').get(reference.toUpperCase()) as Ride | undefined;
+  }
+
+  recentRides(limit = 20): Ride[] {
+    return this.sql('SELECT * FROM rides ORDER BY id DESC LIMIT ?').all(limit) as Ride[];
+  }
+
+  /** Starts the time-outs of rides that were waiting when the service stopped. */
+  resumeTimers(): void {
+    const rows = this.sql(`SELECT * FROM rides WHERE deadline IS NOT NULL AND status IN (${ACTIVE})`).all() as Ride[];
+    for (const r of rows) this.schedule(r);
+  }
+
+  stop(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  // ---- steps shared by the operations (run inside a transaction)
+
+  /** Sends the ride's request to every free online driver of its type. */
+  private fanout(ride: Ride): void {
+    const drivers = this.sql(
+      `SELECT ${USER_COLS} FROM users u
+       WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
+         AND u.lat IS NOT NULL AND u.id <> @client
+         AND NOT EXISTS (SELECT 1 FROM rides b WHERE b.driver_id = u.id AND b.status IN (${BUSY}))
+         AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = @ride AND o.driver_id = u.id AND o.state = 'refused')`,
+    ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as User[];
+    const type = this.sql('SELECT name FROM vehicle_types WHERE id = ?').get(ride.type_id) as { name: string };
+    const notice = this.sql('INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) VALUES (?, ?, ?)');
+    const distance = round2(distanceKm(ride, { lat: ride.dest_lat, lng: ride.dest_lng }));
+    for (const d of drivers) {
+      notice.run(ride.id, d.id, ride.round);
+      this.push.queue(d, 'ride_request', {
+        ride_id: ride.id,
+        reference: ride.reference,
+        destination: ride.destination,
+        distance,
+        client_distance: round2(distanceKm({ lat: d.lat as number, lng: d.lng as number }, ride)),
+        currency: ride.currency,
+        adults: ride.adults,
+        children: ride.children,
+        type: type.name,
+        type_id: ride.type_id,
+      });
+    }
+    this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
+  }
+
+  /**
+   * Ends the bidding of the ride's current round: on a take, bidders other than the chosen driver
+   * are released; every other driver who got the request learns that it is closed.
+   */
+  private settleNotices(ride: Ride, why: 'take' | 'close', chosen?: number): void {
+    const rows = this.sql(
+      `SELECT ${USER_COLS}, EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = n.ride_id AND o.driver_id = n.driver_id
+                AND o.round = n.round AND o.state IN ('live', 'released')) AS bid
+       FROM ride_notices n JOIN users u ON u.id = n.driver_id
+       WHERE n.ride_id = ? AND n.round = ? AND n.open = 1`,
+    ).all(ride.id, ride.round) as (User & { bid: number })[];
+    for (const d of rows) {
+      if (d.id === chosen) continue;
+      const event: PushEventName = why === 'take' && d.bid ? 'ride_release' : 'close_request';
+      this.push.queue(d, event, { ride_id: ride.id });
+    }
+    this.sql('UPDATE ride_notices SET open = 0 WHERE ride_id = ? AND round = ?').run(ride.id, ride.round);
+  }
+
+  /** The taken driver refused (or left, or did not answer): the client may repeat the request. */
+  private refused(ride: Ride): Ride {
+    if (ride.offer_id !== null) this.sql(`UPDATE offers SET state = 'refused' WHERE id = ?`).run(ride.offer_id);
+    if (ride.driver_id !== null) this.sql('UPDATE users SET refusals = refusals + 1 WHERE id = ?').run(ride.driver_id);
+    this.sql(
+      `UPDATE rides SET status = 'reopen', driver_id = NULL, offer_id = NULL, amount = NULL, fee = NULL, deadline = ?
+       WHERE id = ?`,
+    ).run(Date.now() + this.opts.requestTimeoutMs, ride.id);
+    const client = this.clientOf(ride);
+    this.push.queue(client, 'ride_deny', { ride_id: ride.id });
+    this.push.queue(client, 'ride_reopen', { ride_id: ride.id, reopen: 'yes' });
+    return this.ride(ride.id);
+  }
+
+  private finish(ride: Ride, status: 'closed' | 'cancelled' | 'disputed'): void {
+    if (ride.status === 'open') this.settleNotices(ride, 'close');
+    this.sql(`UPDATE offers SET state = 'void' WHERE ride_id = ? AND state = 'live'`).run(ride.id);
+    this.sql('UPDATE rides SET status = ?, deadline = NULL WHERE id = ?').run(status, ride.id);
+    this.unschedule(ride.id);
+  }
+
+  private disputed(ride: Ride, reason: string, by: number | null): void {
+    if ((ACTIVE_STATUSES as readonly string[]).includes(ride.status)) this.finish(ride, 'disputed');
+    this.sql('UPDATE rides SET dispute_reason = ?, disputed_by = ? WHERE id = ?').run(reason, by, ride.id);
+    this.push.queue(this.clientOf(ride), 'ride_dispute', { ride_id: ride.id });
+    const driver = ride.driver_id === null ? undefined : this.accounts.byId(ride.driver_id);
+    if (driver) this.push.queue(driver, 'ride_dispute', { ride_id: ride.id });
+    this.opts.log(`ride ${ride.reference}: dispute filed`);
+  }
+
+  // ---- time-outs
+
+  private schedule(ride: Ride): void {
+    this.unschedule(ride.id);
+    if (ride.deadline === null) return;
+    const t = setTimeout(() => this.expire(ride.id), Math.max(0, ride.deadline - Date.now()));
+    t.unref();
+    this.timers.set(ride.id, t);
+  }
+
+  private unschedule(rideId: number): void {
+    const t = this.timers.get(rideId);
+    if (t) clearTimeout(t);
+    this.timers.delete(rideId);
+  }
+
+  private expire(rideId: number): void {
+    this.timers.delete(rideId);
+    this.safely(() => {
+      const ride = this.findRide(rideId);
+      if (!ride || ride.deadline === null) return;
+      if (ride.deadline > Date.now()) return this.schedule(ride);
+      if (ride.status === 'open' || ride.status === 'reopen') {
+        this.tx(() => {
+          this.finish(ride, 'cancelled');
+          this.push.queue(this.clientOf(ride), 'cancel_request', { ride_id: ride.id });
+        });
+        this.opts.log(`ride ${ride.reference}: no decision in time, cancelled`);
+      } else if (ride.status === 'taken') {
+        // The driver did not answer the take: his part ends, and the client may ask again.
+        const next = this.tx(() => {
+          const driver = ride.driver_id === null ? undefined : this.accounts.byId(ride.driver_id);
+          if (driver) this.push.queue(driver, 'close_request', { ride_id: ride.id });
+          return this.refused(ride);
+        });
+        this.schedule(next);
+      }
+    });
+  }
+
+  // ---- helpers
+
+  private announce(request: { client_id: number; type_id: number; pickup: Position }): void {
+    for (const h of this.hooks) this.safely(() => h.beforeFanout?.(request));
+  }
+
+  private requireClient(user: User): void {
+    if (kindOf(user) !== 'client') throw new Refusal('Only travellers can do this.');
+  }
+
+  private requireDriver(user: User): void {
+    if (kindOf(user) !== 'driver') throw new Refusal('Only approved drivers can do this.');
+  }
+
+  private clientRide(client: User, body: f.Body): Ride {
+    const ride = this.findRide(f.id(body, 'ride_id'));
+    if (!ride || ride.client_id !== client.id) throw new Refusal('You have no such ride.');
+    return ride;
+  }
+
+  private driverRide(driver: User, body: f.Body): Ride {
+    const ride = this.findRide(f.id(body, 'ride_id'));
+    if (!ride || ride.driver_id !== driver.id) throw new Refusal('You are not the driver of this ride.');
+    return ride;
+  }
+
+  private clientOf(ride: Ride): User {
+    return this.accounts.byId(ride.client_id) as User;
+  }
+
+  private ride(id: number): Ride {
+    return this.findRide(id) as Ride;
+  }
+
+  private isBusy(driverId: number): boolean {
+    return !!this.sql(`SELECT 1 FROM rides WHERE driver_id = ? AND status IN (${BUSY})`).get(driverId);
+  }
+
+  private averageRating(driverId: number): number | undefined {
+    const r = this.sql('SELECT AVG(rating) AS avg, COUNT(*) AS n FROM ratings WHERE driver_id = ?').get(driverId) as {
+      avg: number | null;
+      n: number;
+    };
+    return r.n > 0 && r.avg !== null ? round2(r.avg) : undefined;
+  }
+
+  private newReference(): string {
+    for (;;) {
+      let ref = '';
+      for (let i = 0; i < 6; i++) ref += REF_CHARS[randomInt(REF_CHARS.length)];
+      if (!this.sql('SELECT 1 FROM rides WHERE reference = ?').get(ref)) return ref;
+    }
+  }
+
+  private tx<T>(fn: () => T): T {
+    let result: T;
+    try {
+      result = this.db.transaction(fn)();
+    } catch (err) {
+      this.push.discard();
+      throw err;
+    }
+    this.push.flush();
+    return result;
+  }
+
+  private sql(text: string): BetterSqlite3.Statement<unknown[]> {
+    let s = this.statements.get(text);
+    if (!s) this.statements.set(text, (s = this.db.prepare(text)));
+    return s;
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.opts.log(`rides: ${(err as Error).stack ?? err}`);
+    }
+  }
+}

@@ -1,0 +1,141 @@
+// Assembles the local Zumiro service: storage, accounts, push, marketplace, the two servers and,
+// when asked, demo accounts and simulated peers.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Server as IoServer } from 'socket.io';
+import { Accounts } from './accounts.ts';
+import { AdminOps } from './adminOps.ts';
+import { createApi } from './api.ts';
+import { type Db, openDb } from './db.ts';
+import { PushHub } from './push.ts';
+import { Rides } from './rides.ts';
+import { type DemoAccount, defaults, type ServiceOptions } from './settings.ts';
+import { Simulation } from './sim.ts';
+
+export interface Service {
+  apiPort: number;
+  pushPort: number;
+  /** http://host:apiPort: the app's VITE_API_* value. */
+  apiUrl: string;
+  /** http://host:pushPort: the app's VITE_PUSH_* value. */
+  pushUrl: string;
+  adminKey: string;
+  options: ServiceOptions;
+  db: Db;
+  accounts: Accounts;
+  rides: Rides;
+  push: PushHub;
+  admin: AdminOps;
+  io: IoServer;
+  close(): Promise<void>;
+}
+
+const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+export function originAllowed(origin: string, extra: string[] = []): boolean {
+  return LOCAL_ORIGIN.test(origin) || extra.includes(origin);
+}
+
+/** The admin key from the data folder, made there (owner-only) on first start. */
+function adminKeyFrom(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'admin.key');
+  try {
+    const key = readFileSync(file, 'utf8').trim();
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    if (key.length >= 32) return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const key = randomBytes(32).toString('hex');
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+function listen(server: HttpServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+async function seedDemo(accounts: Accounts, list: DemoAccount[]): Promise<void> {
+  for (const d of list) {
+    const existing = accounts.byUsername(d.username);
+    // The printed passwords stay true: a demo account's password is reset to its setting at start.
+    if (existing) await accounts.setPassword(existing.id, d.password);
+    else {
+      await accounts.create({
+        username: d.username,
+        password: d.password,
+        first_name: d.first_name,
+        last_name: d.last_name,
+        driver: d.role === 'client' ? null : d.role === 'driver' ? 'approved' : 'yes',
+        vehicle: d.vehicle ?? null,
+      });
+    }
+  }
+}
+
+export async function startService(options: Partial<ServiceOptions> = {}): Promise<Service> {
+  const opts: ServiceOptions = { ...defaults(), ...options };
+  const log = opts.log;
+  const db = openDb(opts.db);
+  const accounts = new Accounts(db, opts.scryptCost);
+  const push = new PushHub(db, accounts, opts.pushTtlMs, log);
+  const rides = new Rides(db, accounts, push, {
+    currency: opts.currency,
+    feePercent: opts.feePercent,
+    requestTimeoutMs: opts.requestTimeoutMs,
+    historyPageSize: opts.historyPageSize,
+    log,
+  });
+  const admin = new AdminOps(db, accounts, rides, push, log);
+  const adminKey = opts.adminKey ?? (opts.dataDir ? adminKeyFrom(opts.dataDir) : randomBytes(32).toString('hex'));
+  const allowOrigin = (origin: string) => originAllowed(origin, opts.extraOrigins);
+
+  const api = createApi({ accounts, rides, admin, adminKey, allowOrigin, log });
+  const pushHttp = createServer((_req, res) => res.writeHead(404).end());
+  const io = new IoServer(pushHttp, {
+    serveClient: false,
+    maxHttpBufferSize: 16 * 1024,
+    cors: { origin: (origin, cb) => cb(null, origin === undefined || allowOrigin(origin)) },
+  });
+  push.attach(io);
+
+  let sim: Simulation | null = null;
+  const close = async () => {
+    sim?.stop();
+    rides.stop();
+    push.close();
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+    api.closeAllConnections();
+    await new Promise<void>((resolve) => api.close(() => resolve()));
+    db.close();
+  };
+
+  try {
+    const apiPort = await listen(api, opts.apiPort, opts.host);
+    const pushPort = await listen(pushHttp, opts.pushPort, opts.host);
+    const apiUrl = `http://${opts.host}:${apiPort}`;
+    const pushUrl = `http://${opts.host}:${pushPort}`;
+    await seedDemo(accounts, opts.demo);
+    push.purge();
+    rides.resumeTimers();
+    if (opts.sim) {
+      sim = new Simulation(accounts, rides, pushUrl, opts.sim, log);
+      await sim.start();
+    }
+    return { apiPort, pushPort, apiUrl, pushUrl, adminKey, options: opts, db, accounts, rides, push, admin, io, close };
+  } catch (err) {
+    await close().catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,160 @@
+// Every tunable of the local service, with defaults suited to a person playing in a browser.
+// Tests pass short time-outs and ports 0; `fromEnv` reads the ZUMIRO_* variables for the start command.
+
+export type Logger = (line: string) => void;
+
+export interface SimOptions {
+  /** Simulated drivers per vehicle type. */
+  driversPerType: number;
+  /** Simulated clients who request rides near real drivers. */
+  clients: number;
+  /** Bounds of every simulated delay (a bid, an acceptance, the pick-up, the end), in ms. */
+  minDelayMs: number;
+  maxDelayMs: number;
+  /** How long a simulated ride lasts between pick-up and end, in ms. */
+  rideMs: number;
+  /** How often simulated clients look for an idle real driver to ask for a ride, in ms. */
+  clientIntervalMs: number;
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  first_name: string;
+  last_name: string;
+  /** "client", "applicant" (has applied to drive) or "driver" (approved). */
+  role: 'client' | 'applicant' | 'driver';
+  vehicle?: string;
+}
+
+export interface ServiceOptions {
+  host: string;
+  /** 0 picks a free port. */
+  apiPort: number;
+  pushPort: number;
+  /** SQLite file, or ":memory:". */
+  db: string;
+  /** Folder for the admin key; null keeps the key in memory only. */
+  dataDir: string | null;
+  currency: string;
+  /** The service's fee, as a percentage of the ride's amount. */
+  feePercent: number;
+  /** How long a client may take to decide on a request (and a driver to answer a take). */
+  requestTimeoutMs: number;
+  /** Unacknowledged push messages older than this are dropped. */
+  pushTtlMs: number;
+  historyPageSize: number;
+  /** scrypt cost parameter N; lower only in tests and benchmarks. */
+  scryptCost: number;
+  /** Origins allowed besides localhost/127.0.0.1 on any port, https://localhost and capacitor://localhost. */
+  extraOrigins: string[];
+  /** Admin key; when absent it is read from (or created in) dataDir, or made up in memory. */
+  adminKey?: string;
+  demo: DemoAccount[];
+  sim: SimOptions | null;
+  log: Logger;
+}
+
+export const defaultSim: SimOptions = {
+  driversPerType: 2,
+  clients: 2,
+  minDelayMs: 1500,
+  maxDelayMs: 4000,
+  rideMs: 8000,
+  clientIntervalMs: 15000,
+};
+
+export function demoAccounts(passwords: Partial<Record<'client' | 'applicant' | 'driver1' | 'driver2', string>> = {}) {
+  const list: DemoAccount[] = [
+    {
+      username: 'client@zumiro.local',
+      password: passwords.client ?? 'client-demo',
+      first_name: 'Maria',
+      last_name: 'Santos',
+      role: 'client',
+    },
+    {
+      username: 'applicant@zumiro.local',
+      password: passwords.applicant ?? 'applicant-demo',
+      first_name: 'Jose',
+      last_name: 'Ramos',
+      role: 'applicant',
+      vehicle: 'tricycle',
+    },
+    {
+      username: 'driver1@zumiro.local',
+      password: passwords.driver1 ?? 'driver1-demo',
+      first_name: 'Pedro',
+      last_name: 'Cruz',
+      role: 'driver',
+      vehicle: 'tricycle',
+    },
+    {
+      username: 'driver2@zumiro.local',
+      password: passwords.driver2 ?? 'driver2-demo',
+      first_name: 'Ana',
+      last_name: 'Reyes',
+      role: 'driver',
+      vehicle: 'motor',
+    },
+  ];
+  return list;
+}
+
+export function defaults(): ServiceOptions {
+  return {
+    host: '127.0.0.1',
+    apiPort: 0,
+    pushPort: 0,
+    db: ':memory:',
+    dataDir: null,
+    currency: 'PHP',
+    feePercent: 10,
+    requestTimeoutMs: 180_000,
+    pushTtlMs: 24 * 3600_000,
+    historyPageSize: 10,
+    scryptCost: 16384,
+    extraOrigins: [],
+    demo: [],
+    sim: null,
+    log: () => {},
+  };
+}
+
+function num(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${key} must be a non-negative number`);
+  return n;
+}
+
+/** Settings of the start command: files under .sandbox/, the fixed ports, demo accounts, simulated peers. */
+export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
+  const dataDir = env.ZUMIRO_DATA_DIR || '.sandbox';
+  const sim = env.ZUMIRO_SIM === 'off' || env.ZUMIRO_SIM === 'false' ? null : { ...defaultSim };
+  return {
+    ...defaults(),
+    host: env.ZUMIRO_HOST || '127.0.0.1',
+    apiPort: num(env, 'ZUMIRO_API_PORT', 8090),
+    pushPort: num(env, 'ZUMIRO_PUSH_PORT', 8080),
+    db: env.ZUMIRO_DB || `${dataDir}/zumiro.db`,
+    dataDir,
+    feePercent: num(env, 'ZUMIRO_FEE_PERCENT', 10),
+    requestTimeoutMs: num(env, 'ZUMIRO_REQUEST_TIMEOUT_MS', 180_000),
+    pushTtlMs: num(env, 'ZUMIRO_PUSH_TTL_MS', 24 * 3600_000),
+    historyPageSize: Math.max(1, num(env, 'ZUMIRO_PAGE_SIZE', 10)),
+    extraOrigins: (env.ZUMIRO_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    demo: demoAccounts({
+      client: env.ZUMIRO_DEMO_CLIENT_PASSWORD || undefined,
+      applicant: env.ZUMIRO_DEMO_APPLICANT_PASSWORD || undefined,
+      driver1: env.ZUMIRO_DEMO_DRIVER1_PASSWORD || undefined,
+      driver2: env.ZUMIRO_DEMO_DRIVER2_PASSWORD || undefined,
+    }),
+    sim,
+    log: (line) => console.log(line),
+  };
+}

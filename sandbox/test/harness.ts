@@ -1,0 +1,154 @@
+// A fresh service on ports 0 with fast settings, and the two doors a real app uses: fetch on the
+// JSON API and a socket.io-client connection that records every push event.
+import { io as connect, type Socket } from 'socket.io-client';
+import { type Service, startService } from '../src/service.ts';
+import type { ServiceOptions } from '../src/settings.ts';
+
+export interface Envelope {
+  result: string;
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+export interface Pushed {
+  event: string;
+  msg: Record<string, unknown> & { ID: number };
+}
+
+export class PushPeer {
+  readonly received: Pushed[] = [];
+  private waiters: { match: (p: Pushed) => boolean; resolve: (p: Pushed) => void }[] = [];
+  /** When false, messages are recorded but not acknowledged. */
+  acking = true;
+
+  constructor(readonly socket: Socket) {
+    socket.onAny((event: string, text: unknown, ack?: (id: unknown) => void) => {
+      const p: Pushed = { event, msg: JSON.parse(String(text)) };
+      this.received.push(p);
+      if (this.acking) ack?.(p.msg.ID);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(p)) return true;
+        w.resolve(p);
+        return false;
+      });
+    });
+  }
+
+  /** The first event of that name (and matching `where`) received so far or from now on. */
+  next(event: string, where: (msg: Pushed['msg']) => boolean = () => true, timeoutMs = 3000): Promise<Pushed['msg']> {
+    const match = (p: Pushed) => p.event === event && where(p.msg);
+    const seen = this.received.find(match);
+    if (seen) return Promise.resolve(seen.msg);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (p) => {
+          clearTimeout(t);
+          resolve(p.msg);
+        },
+      });
+    });
+  }
+
+  names(): string[] {
+    return this.received.map((p) => p.event);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export const CEBU = { lat: 10.3157, lng: 123.8854 };
+export const NEAR = { pickup: '10.3180,123.8900', destination: '10.3300,123.9050' };
+
+export class Harness {
+  private peers: PushPeer[] = [];
+  private counter = 0;
+
+  constructor(readonly svc: Service) {}
+
+  static async start(options: Partial<ServiceOptions> = {}): Promise<Harness> {
+    return new Harness(
+      await startService({ scryptCost: 1024, requestTimeoutMs: 60_000, historyPageSize: 3, ...options }),
+    );
+  }
+
+  async call(path: string, body: unknown): Promise<Envelope> {
+    const res = await fetch(`${this.svc.apiUrl}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
+    return (await res.json()) as Envelope;
+  }
+
+  async ok(path: string, body: unknown): Promise<Record<string, unknown>> {
+    const answer = await this.call(path, body);
+    if (answer.result !== 'OK') throw new Error(`${path} refused: ${answer.message}`);
+    return answer.data ?? {};
+  }
+
+  /** A new account, signed in over the API. */
+  async user(role: 'client' | 'applicant' | 'driver', vehicle = 'tricycle') {
+    const username = `${role}${++this.counter}@test.local`;
+    const password = 'secret-password';
+    await this.svc.admin.addUser({
+      username,
+      password,
+      first_name: role === 'client' ? 'Maria' : 'Pedro',
+      last_name: `Test${this.counter}`,
+      driver: role === 'client' ? null : role === 'driver' ? 'approved' : 'yes',
+      vehicle: role === 'client' ? null : vehicle,
+    });
+    const login = await this.ok('/user/login', { username, password });
+    return { username, password, token: login.token as string, login };
+  }
+
+  /** An approved driver who is online at `at` and connected to the push server. */
+  async onlineDriver(at = CEBU, vehicle = 'tricycle') {
+    const d = await this.user('driver', vehicle);
+    await this.ok('/driver/online', { token: d.token, lat: at.lat, lng: at.lng });
+    return { ...d, push: await this.connect(d.token) };
+  }
+
+  async client() {
+    const c = await this.user('client');
+    return { ...c, push: await this.connect(c.token) };
+  }
+
+  connect(token: string, { acking = true } = {}): Promise<PushPeer> {
+    const socket = connect(this.svc.pushUrl, { query: { token }, transports: ['websocket'], reconnection: false });
+    const peer = new PushPeer(socket);
+    peer.acking = acking;
+    this.peers.push(peer);
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(peer));
+      socket.once('connect_error', (err) => reject(err));
+    });
+  }
+
+  request(token: string, extra: Record<string, unknown> = {}) {
+    return this.call('/ride/request', {
+      token,
+      type: 'tricycle',
+      adults: 2,
+      children: 1,
+      location: 'Colon Street',
+      geo_location: NEAR.pickup,
+      destination: 'Ayala Center',
+      geo_destination: NEAR.destination,
+      remarks: 'Near the church',
+      ...extra,
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.peers) p.close();
+    await this.svc.close();
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

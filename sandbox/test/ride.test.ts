@@ -1,0 +1,304 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { distanceKm, parseGeo } from '../src/geo.ts';
+import { CEBU, Harness, NEAR } from './harness.ts';
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+const CLIENT_EVENTS = [
+  'cancel_request',
+  'ride_accept',
+  'ride_deny',
+  'ride_end',
+  'ride_offer',
+  'ride_pickup',
+  'ride_reopen',
+];
+const DRIVER_EVENTS = ['close_request', 'ride_release', 'ride_request', 'ride_take'];
+
+async function bid(token: string, rideId: unknown, amount: number) {
+  return h.ok('/ride/offer', { token, ride_id: rideId, amount });
+}
+
+describe('the road of a ride', () => {
+  it('takes one client and two bidding drivers from the request to the rating', async () => {
+    h = await Harness.start();
+    const near = await h.onlineDriver({ lat: 10.3175, lng: 123.889 });
+    const far = await h.onlineDriver({ lat: 10.35, lng: 123.92 });
+    const motor = await h.onlineDriver(CEBU, 'motor');
+    const client = await h.client();
+
+    const req = await h.request(client.token);
+    expect(req.result).toBe('OK');
+    const { ride_id, reference } = req.data as { ride_id: number; reference: string };
+    expect(reference).toMatch(/^[A-Z0-9]{6}$/);
+
+    const reqNear = await near.push.next('ride_request');
+    const reqFar = await far.push.next('ride_request');
+    const pickup = parseGeo(NEAR.pickup)!;
+    expect(reqNear).toEqual({
+      ID: 1,
+      ride_id,
+      reference,
+      destination: 'Ayala Center',
+      distance: Math.round(distanceKm(pickup, parseGeo(NEAR.destination)!) * 100) / 100,
+      client_distance: Math.round(distanceKm({ lat: 10.3175, lng: 123.889 }, pickup) * 100) / 100,
+      currency: 'PHP',
+      adults: 2,
+      children: 1,
+      type: 'tricycle',
+      type_id: expect.anything(),
+    });
+    expect(reqFar.client_distance).toBeGreaterThan(reqNear.client_distance as number);
+
+    const o1 = await bid(near.token, ride_id, 120);
+    await bid(far.token, ride_id, 150.5);
+    const offer1 = await client.push.next('ride_offer', (m) => m.offer_id === o1.offer_id);
+    const offer2 = await client.push.next('ride_offer', (m) => m.amount === 150.5);
+    expect(offer1).toEqual({ ID: 1, ride_id, offer_id: o1.offer_id, currency: 'PHP', amount: 120 });
+    expect(offer2.ID).toBe(2);
+
+    await h.ok('/ride/take', { token: client.token, offer_id: offer1.offer_id });
+    expect(await near.push.next('ride_take')).toEqual({
+      ID: 1,
+      ride_id,
+      requestor_name: client.login.first_name + ' ' + client.login.last_name,
+      location: 'Colon Street',
+      geo_location: '10.318000,123.890000',
+      currency: 'PHP',
+      fee: 12,
+      remarks: 'Near the church',
+    });
+    expect(await far.push.next('ride_release')).toEqual({ ID: 1, ride_id });
+    const late = await h.call('/ride/offer', { token: far.token, ride_id, amount: 90 });
+    expect(late.result).not.toBe('OK');
+
+    await h.ok('/ride/accept', { token: near.token, ride_id, accept: 'yes' });
+    expect(await client.push.next('ride_accept')).toEqual({ ID: 1, ride_id });
+    await h.ok('/ride/pickup', { token: near.token, ride_id });
+    expect(await client.push.next('ride_pickup')).toEqual({ ID: 1, ride_id });
+    expect(await h.ok('/ride/end', { token: near.token, ride_id })).toEqual({ currency: 'PHP', amount: 120, fee: 12 });
+    expect(await client.push.next('ride_end')).toEqual({ ID: 1, ride_id });
+
+    await h.ok('/ride/rating', { token: client.token, ride_id, rating: 4 });
+    expect((await h.call('/ride/rating', { token: client.token, ride_id, rating: 5 })).result).toBe('ERROR');
+
+    expect(await h.ok('/driver/info', { token: near.token })).toEqual({
+      driver_type: 'tricycle',
+      rating: 4,
+      rides_today: 1,
+      rides_total: 1,
+      currency: 'PHP',
+      earnings_today: 120,
+      fee_due: 12,
+    });
+    const history = await h.ok('/user/history', { token: client.token });
+    expect(history).toEqual({
+      count: 1,
+      items: [
+        {
+          ID: ride_id,
+          reference,
+          location: 'Colon Street',
+          destination: 'Ayala Center',
+          request_time: expect.any(Number),
+          currency: 'PHP',
+          amount: 120,
+          rating: 4,
+        },
+      ],
+    });
+    expect((await h.ok('/user/history', { token: near.token })).count).toBe(1);
+    expect((await h.ok('/user/history', { token: far.token })).count).toBe(0);
+
+    // The next request reaches the driver under the next ID, and his offer carries his rating.
+    const second = (await h.ok('/ride/request', { ...baseRequest(client.token) })) as { ride_id: number };
+    const again = await near.push.next('ride_request', (m) => m.ride_id === second.ride_id);
+    expect(again.ID).toBe(2);
+    await bid(near.token, second.ride_id, 80);
+    expect(await client.push.next('ride_offer', (m) => m.ride_id === second.ride_id)).toMatchObject({
+      ID: 3,
+      rating: 4,
+    });
+
+    // Nobody gets the events of the other kind; the motor driver never saw a tricycle request.
+    expect(client.push.names().filter((n) => DRIVER_EVENTS.includes(n))).toEqual([]);
+    for (const d of [near, far]) expect(d.push.names().filter((n) => CLIENT_EVENTS.includes(n))).toEqual([]);
+    expect(motor.push.names()).toEqual([]);
+  });
+
+  it('closes a request on which the client does not decide in time', async () => {
+    h = await Harness.start({ requestTimeoutMs: 300 });
+    const bidder = await h.onlineDriver();
+    const silent = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    await bid(bidder.token, ride_id, 100);
+
+    expect(await client.push.next('cancel_request')).toEqual({ ID: 1, ride_id });
+    expect(await bidder.push.next('close_request')).toEqual({ ID: 1, ride_id });
+    expect(await silent.push.next('close_request')).toEqual({ ID: 1, ride_id });
+    const offer = await client.push.next('ride_offer');
+    const take = await h.call('/ride/take', { token: client.token, offer_id: offer.offer_id });
+    expect(take.result).toBe('ERROR');
+    const history = await h.ok('/user/history', { token: client.token });
+    expect(history.items).toMatchObject([{ ID: ride_id, amount: null, rating: 0 }]);
+    // The client may ask again at once.
+    expect((await h.request(client.token)).result).toBe('OK');
+  });
+
+  it('cancels a request whose client did not decide after a refusal either', async () => {
+    h = await Harness.start({ requestTimeoutMs: 400 });
+    const driver = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    const { offer_id } = await bid(driver.token, ride_id, 100);
+    await h.ok('/ride/take', { token: client.token, offer_id });
+    await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'no' });
+    await client.push.next('ride_reopen');
+    expect(await client.push.next('cancel_request')).toEqual({ ID: 1, ride_id });
+  });
+});
+
+describe('an offer whose driver cannot take the ride any more', () => {
+  it.each([
+    [
+      'went offline',
+      async (d: Driver) => void (await h.ok('/driver/offline', { token: d.token, lat: 10.3, lng: 123.9 })),
+    ],
+    [
+      'left the request',
+      async (d: Driver, rideId: unknown) => void (await h.ok('/ride/deny', { token: d.token, ride_id: rideId })),
+    ],
+    [
+      'was taken for another ride',
+      async (d: Driver) => {
+        const other = await h.client();
+        const { ride_id } = (await h.ok('/ride/request', baseRequest(other.token))) as { ride_id: number };
+        await d.push.next('ride_request', (m) => m.ride_id === ride_id);
+        const { offer_id } = await bid(d.token, ride_id, 70);
+        await h.ok('/ride/take', { token: other.token, offer_id });
+      },
+    ],
+  ])('is refused with "driver_not_available" when the driver %s', async (_, makeUnavailable) => {
+    h = await Harness.start();
+    const driver = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    const { offer_id } = await bid(driver.token, ride_id, 100);
+    await makeUnavailable(driver, ride_id);
+
+    const take = await h.call('/ride/take', { token: client.token, offer_id });
+    expect(take).toMatchObject({ result: 'ERROR', data: { error_code: 'driver_not_available' } });
+    expect(take.message).not.toBe('');
+    expect(driver.push.received.filter((p) => p.event === 'ride_take' && p.msg.ride_id === ride_id)).toEqual([]);
+    // The ride stays open: the client may reopen it for new offers.
+    await h.ok('/ride/reopen', { token: client.token, ride_id });
+  });
+});
+
+type Driver = Awaited<ReturnType<Harness['onlineDriver']>>;
+
+describe('a refusal and a repeated request', () => {
+  it('tells the client, lets him repeat the request without the refusing driver, and take another offer', async () => {
+    h = await Harness.start();
+    const refuser = await h.onlineDriver();
+    const other = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    const { offer_id } = await bid(refuser.token, ride_id, 100);
+    await h.ok('/ride/take', { token: client.token, offer_id });
+    await refuser.push.next('ride_take');
+    expect(await other.push.next('close_request')).toEqual({ ID: 1, ride_id });
+
+    await h.ok('/ride/accept', { token: refuser.token, ride_id, accept: 'no' });
+    const reopen = await client.push.next('ride_reopen');
+    expect(reopen).toEqual({ ID: 1, ride_id, reopen: 'yes' });
+    const names = client.push.names();
+    expect(names.indexOf('ride_deny')).toBeLessThan(names.indexOf('ride_reopen'));
+    expect((await h.call('/ride/pickup', { token: refuser.token, ride_id })).result).toBe('ERROR');
+
+    await h.ok('/ride/reopen', { token: client.token, ride_id });
+    expect(await other.push.next('ride_request', (m) => m.ID === 2)).toMatchObject({ ride_id });
+    const second = await bid(other.token, ride_id, 110);
+    await h.ok('/ride/take', { token: client.token, offer_id: second.offer_id });
+    expect(await other.push.next('ride_take')).toMatchObject({ ride_id, fee: 11 });
+    expect(refuser.push.names().filter((n) => n === 'ride_request')).toHaveLength(1);
+  });
+
+  it('reopens for the client when the driver leaves after accepting, and lets him close it', async () => {
+    h = await Harness.start();
+    const driver = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    const { offer_id } = await bid(driver.token, ride_id, 100);
+    await h.ok('/ride/take', { token: client.token, offer_id });
+    await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
+    await h.ok('/ride/deny', { token: driver.token, ride_id });
+    await client.push.next('ride_deny');
+    expect(await client.push.next('ride_reopen')).toMatchObject({ reopen: 'yes' });
+    await h.ok('/ride/close', { token: client.token, ride_id });
+    expect((await h.ok('/user/history', { token: client.token })).items).toMatchObject([{ amount: null }]);
+    expect((await h.ok('/driver/info', { token: driver.token })).rides_total).toBe(0);
+  });
+
+  it('ends the ride for the client when the driver leaves with him on board', async () => {
+    h = await Harness.start();
+    const driver = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    const { offer_id } = await bid(driver.token, ride_id, 100);
+    await h.ok('/ride/take', { token: client.token, offer_id });
+    await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
+    await h.ok('/ride/pickup', { token: driver.token, ride_id });
+    await h.ok('/ride/deny', { token: driver.token, ride_id });
+    expect(await client.push.next('ride_reopen')).toEqual({ ID: 1, ride_id, reopen: 'no' });
+  });
+});
+
+describe('disputes', () => {
+  it('tells both sides of a ride under way, and frees the driver', async () => {
+    h = await Harness.start();
+    const driver = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    const { offer_id } = await bid(driver.token, ride_id, 100);
+    await h.ok('/ride/take', { token: client.token, offer_id });
+    await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
+    await h.ok('/ride/dispute', { token: client.token, ride_id, reason: 'The driver went the wrong way' });
+    expect(await client.push.next('ride_dispute')).toEqual({ ID: 1, ride_id });
+    expect(await driver.push.next('ride_dispute')).toEqual({ ID: 1, ride_id });
+    expect((await h.call('/ride/pickup', { token: driver.token, ride_id })).result).toBe('ERROR');
+    // Free again: the next request reaches him.
+    const next = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    await driver.push.next('ride_request', (m) => m.ride_id === next.ride_id);
+  });
+
+  it('can be filed by the service on any ride', async () => {
+    h = await Harness.start();
+    const driver = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id, reference } = (await h.ok('/ride/request', baseRequest(client.token))) as {
+      ride_id: number;
+      reference: string;
+    };
+    await driver.push.next('ride_request');
+    h.svc.admin.dispute(reference, 'Complaint by phone');
+    expect(await client.push.next('ride_dispute')).toEqual({ ID: 1, ride_id });
+    // He only bid on it, so for him the request is simply closed.
+    expect(await driver.push.next('close_request')).toEqual({ ID: 1, ride_id });
+  });
+});
+
+function baseRequest(token: string) {
+  return {
+    token,
+    type: 'tricycle',
+    adults: 1,
+    children: 0,
+    location: 'Colon Street',
+    geo_location: NEAR.pickup,
+    destination: 'Ayala Center',
+    geo_destination: NEAR.destination,
+  };
+}
