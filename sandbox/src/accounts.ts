@@ -61,7 +61,7 @@ export class Accounts {
   private q;
 
   constructor(
-    private db: Db,
+    db: Db,
     private scryptCost: number,
   ) {
     this.dummyHash = this.hashPassword(randomBytes(12).toString('hex'));

@@ -116,7 +116,10 @@ export class PushHub {
   private connected(socket: Socket): void {
     const userId = socket.data.userId as number;
     let set = this.sockets.get(userId);
-    if (!set) this.sockets.set(userId, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.sockets.set(userId, set);
+    }
     set.add(socket);
     socket.on('disconnect', () => {
       set.delete(socket);

@@ -269,8 +269,8 @@ export class Rides {
 
   accept(driver: User, body: f.Body): void {
     this.requireDriver(driver);
-    const ride = this.driverRide(driver, body);
     const answer = f.oneOf(body, 'accept', ['yes', 'no'] as const);
+    const ride = this.driverRide(driver, body);
     if (ride.status !== 'taken') throw new Refusal('This ride is not waiting for your answer.');
     if (answer === 'yes') {
       this.tx(() => {
@@ -686,7 +686,10 @@ export class Rides {
 
   private sql(text: string): BetterSqlite3.Statement<unknown[]> {
     let s = this.statements.get(text);
-    if (!s) this.statements.set(text, (s = this.db.prepare(text)));
+    if (!s) {
+      s = this.db.prepare(text);
+      this.statements.set(text, s);
+    }
     return s;
   }
 

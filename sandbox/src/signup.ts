@@ -7,7 +7,7 @@ import type { ReadBody } from './http.ts';
 
 type Kind = 'client' | 'driver';
 
-const escape = (s: string) =>
+const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 interface FormState {
@@ -18,7 +18,7 @@ interface FormState {
 function page(title: string, content: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(title)}</title>
+<title>${esc(title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#222}
 label{display:block;margin:.8rem 0 .2rem}input,select{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
@@ -27,21 +27,21 @@ button{margin-top:1.2rem;padding:.6rem 1.2rem;font-size:1rem}.error{color:#b0002
 }
 
 function form(kind: Kind, types: { name: string; description: string }[], state: FormState): string {
-  const v = (k: string) => escape(state.values[k] ?? '');
+  const v = (k: string) => esc(state.values[k] ?? '');
   const title = kind === 'driver' ? 'Drive with Zumiro' : 'Travel with Zumiro';
   const vehicle =
     kind === 'driver'
       ? `<label for="vehicle">Vehicle</label><select id="vehicle" name="vehicle">${types
           .map(
             (t) =>
-              `<option value="${escape(t.name)}"${state.values.vehicle === t.name ? ' selected' : ''}>${escape(t.name)}</option>`,
+              `<option value="${esc(t.name)}"${state.values.vehicle === t.name ? ' selected' : ''}>${esc(t.name)}</option>`,
           )
           .join('')}</select>`
       : '';
   return page(
     title,
     `<h1>${title}</h1>
-${state.error ? `<p class="error">${escape(state.error)}</p>` : ''}
+${state.error ? `<p class="error">${esc(state.error)}</p>` : ''}
 <form method="post">
 <label for="first_name">First name</label><input id="first_name" name="first_name" required value="${v('first_name')}">
 <label for="last_name">Last name</label><input id="last_name" name="last_name" required value="${v('last_name')}">
@@ -60,7 +60,7 @@ function done(kind: Kind, firstName: string): string {
       : 'You can now log in in the app.';
   return page(
     'Welcome to Zumiro',
-    `<h1>Welcome, ${escape(firstName)}!</h1><p class="ok">Your account is ready.</p><p>${next}</p>`,
+    `<h1>Welcome, ${esc(firstName)}!</h1><p class="ok">Your account is ready.</p><p>${next}</p>`,
   );
 }
 

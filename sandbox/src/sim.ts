@@ -138,7 +138,7 @@ export class Simulation {
 
   private drive(me: User, rideId: number, p: Peer): void {
     const ride = this.rides.findRide(rideId);
-    if (!ride || ride.status !== 'accepted' || p.rideId !== rideId) return;
+    if (ride?.status !== 'accepted' || p.rideId !== rideId) return;
     this.rides.setGeo(me, { lat: ride.lat, lng: ride.lng });
     this.rides.pickup(me, { ride_id: rideId });
     this.later(this.opts.rideMs, () =>

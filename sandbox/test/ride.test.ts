@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { distanceKm, parseGeo } from '../src/geo.ts';
+import { distanceKm, type Position, parseGeo } from '../src/geo.ts';
 import { CEBU, Harness, NEAR } from './harness.ts';
 
 let h: Harness;
@@ -35,13 +35,13 @@ describe('the road of a ride', () => {
 
     const reqNear = await near.push.next('ride_request');
     const reqFar = await far.push.next('ride_request');
-    const pickup = parseGeo(NEAR.pickup)!;
+    const pickup = parseGeo(NEAR.pickup) as Position;
     expect(reqNear).toEqual({
       ID: 1,
       ride_id,
       reference,
       destination: 'Ayala Center',
-      distance: Math.round(distanceKm(pickup, parseGeo(NEAR.destination)!) * 100) / 100,
+      distance: Math.round(distanceKm(pickup, parseGeo(NEAR.destination) as Position) * 100) / 100,
       client_distance: Math.round(distanceKm({ lat: 10.3175, lng: 123.889 }, pickup) * 100) / 100,
       currency: 'PHP',
       adults: 2,
@@ -62,7 +62,7 @@ describe('the road of a ride', () => {
     expect(await near.push.next('ride_take')).toEqual({
       ID: 1,
       ride_id,
-      requestor_name: client.login.first_name + ' ' + client.login.last_name,
+      requestor_name: `${client.login.first_name} ${client.login.last_name}`,
       location: 'Colon Street',
       geo_location: '10.318000,123.890000',
       currency: 'PHP',

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultSim } from '../src/settings.ts';
+import { Harness } from './harness.ts';
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+const fast = { ...defaultSim, minDelayMs: 10, maxDelayMs: 40, rideMs: 50, clientIntervalMs: 200 };
+
+describe('simulated peers', () => {
+  it('bid on a real client’s request near him and drive him to the end', async () => {
+    h = await Harness.start({ sim: fast });
+    const client = await h.client();
+    const { ride_id } = await h.ok('/ride/request', {
+      token: client.token,
+      type: 'motor',
+      location: 'Lahug',
+      geo_location: '10.3300,123.9000',
+      destination: 'Carbon Market',
+      geo_destination: '10.2930,123.9010',
+    });
+    const offer = await client.push.next('ride_offer');
+    // ~4 km: the tariff's 15 + 9 per km, give or take a quarter.
+    expect(offer.amount).toBeGreaterThan(30);
+    expect(offer.amount).toBeLessThan(90);
+    await h.ok('/ride/take', { token: client.token, offer_id: offer.offer_id });
+    for (const event of ['ride_accept', 'ride_pickup', 'ride_end']) {
+      expect(await client.push.next(event)).toMatchObject({ ride_id });
+    }
+    const { count } = await h.ok('/user/history', { token: client.token });
+    expect(count).toBe(1);
+  });
+
+  it('ask a real driver who comes online for a ride near him, and take his offer', async () => {
+    h = await Harness.start({ sim: fast });
+    const driver = await h.onlineDriver({ lat: 10.31, lng: 123.89 });
+    const request = await driver.push.next('ride_request');
+    expect(request.client_distance).toBeLessThan(2);
+    await h.ok('/ride/offer', { token: driver.token, ride_id: request.ride_id, amount: 75 });
+    expect(await driver.push.next('ride_take')).toMatchObject({ ride_id: request.ride_id, fee: 7.5 });
+    await h.ok('/ride/accept', { token: driver.token, ride_id: request.ride_id, accept: 'yes' });
+    await h.ok('/ride/pickup', { token: driver.token, ride_id: request.ride_id });
+    await h.ok('/ride/end', { token: driver.token, ride_id: request.ride_id });
+    // The simulated client rates the ride, and has acknowledged every event he got.
+    await expect
+      .poll(async () => (await h.ok('/driver/info', { token: driver.token })).rating)
+      .toBeGreaterThanOrEqual(4);
+    const unacked = h.svc.db
+      .prepare('SELECT COUNT(*) AS n FROM push_messages m JOIN users u ON u.id = m.user_id WHERE u.simulated = 1')
+      .get() as { n: number };
+    expect(unacked.n).toBe(0);
+  });
+});
