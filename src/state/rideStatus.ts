@@ -1,9 +1,9 @@
-// The ride status model: every status value and every transition, each as the writes of its row.
+// The ride status model: every status value and every transition, each as the writes it makes.
 // Screens and push handlers call these operations; none of them writes ride keys itself.
-// (Skeleton: the operations below are the agreed names; the table is filled in with its tests.)
 
-import type { LoginData } from '../server/contract';
-import type { VumoData } from './vumoData';
+import type { ClientData, LoginData, RideId, RideOffer, RideRequestData, RideTakeData } from '../server/contract';
+import { K, type Key } from './keys';
+import { isPresent, type VumoData } from './vumoData';
 
 export const STATUS = {
   unapprovedDriver: 'unapproved_driver',
@@ -22,19 +22,329 @@ export const STATUS = {
 
 export type RideStatus = (typeof STATUS)[keyof typeof STATUS];
 
-export interface RideStatusModel {
-  /** Rows 2 to 5: the sign-in keys in one write. */
-  signedIn(data: LoginData): void;
-  /** Row 20: the switch online was answered with a status other than "offline". */
-  driverOnline(driverStatus: string): void;
-  /** Row 21: the switch offline was answered "offline". */
-  driverOffline(driverStatus: string): void;
-  /** Row 22: a driver gives up the ride he holds; answers the ride ID read before the removal. */
-  driverLeftRide(): unknown;
-  /** Row 33, first step: the status "banned" and the ride ID removed. */
-  banned(): void;
+type Reader = Pick<VumoData, 'getItem'>;
+
+/** A ride ID (or offer ID) as the server sends it: a number, or the text of one. */
+type Id = RideId | null | undefined;
+
+function sameId(a: unknown, b: unknown): boolean {
+  if (!isPresent(a) || !isPresent(b)) return false;
+  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  if (typeof a === 'string' && typeof b === 'string') return a === b;
+  const [num, text] = typeof a === 'number' ? [a, b] : [b, a];
+  return typeof num === 'number' && typeof text === 'string' && String(num) === text;
 }
 
-export function createRideStatus(_data: VumoData): RideStatusModel {
-  throw new Error('ride status model not built yet');
+/** Whether two ride IDs name the same ride: a number and its decimal text are equal; an absent ID matches none. */
+export function sameRide(a: unknown, b: unknown): boolean {
+  return sameId(a, b);
+}
+
+/** Holding a ride means a ride ID is stored. */
+export function isInRide(data: Reader): boolean {
+  return isPresent(data.getItem(K.rideId));
+}
+
+/** The number of offers held, or the empty text when no list is held (the offers badge). */
+export function offerCount(data: Reader): number | '' {
+  const offers = data.getItem(K.rideOffers);
+  return Array.isArray(offers) ? offers.length : '';
+}
+
+/** The client record a driver keeps from a taken ride until the pick-up. */
+export function clientDataOf(take: RideTakeData): ClientData {
+  return {
+    location: take.location,
+    geo_location: take.geo_location,
+    name: take.requestor_name,
+    currency: take.currency,
+    remarks: take.remarks,
+    fee: take.fee,
+  };
+}
+
+/** One call of the store; each is one persisted and announced write, except `clear`. */
+export type Step =
+  | { set: Key; value: unknown }
+  | { setArray: Partial<Record<Key, unknown>> }
+  | { remove: Key }
+  | { removeArray: Key[] }
+  | { clear: true };
+
+/** The one place that writes ride keys: the steps, in order, through the store. */
+export function applySteps(data: VumoData, steps: readonly Step[]): void {
+  for (const step of steps) {
+    if ('set' in step) data.setItem(step.set, step.value);
+    else if ('setArray' in step) data.setItemArray(step.setArray);
+    else if ('remove' in step) data.removeItem(step.remove);
+    else if ('removeArray' in step) data.removeItemArray(step.removeArray);
+    else data.clear();
+  }
+}
+
+const setStatus = (status: RideStatus): Step => ({ set: K.status, value: status });
+
+/** The keys of a ride in progress, bar the offers and the request (which only one side holds). */
+const RIDE_KEYS: Key[] = [K.rideId, K.rideReference, K.rideCurrency, K.rideAmount];
+
+/**
+ * What each transition writes, read against the current data. A push event that is not about
+ * the held ride plans nothing (null); an empty plan is an event that matched and writes nothing.
+ */
+export const plan = {
+  loginOpened: (): Step[] => [{ clear: true }],
+
+  signedIn(login: LoginData): Step[] {
+    const isDriver = login.driver === 'approved';
+    const record: Partial<Record<Key, unknown>> = {
+      [K.token]: login.token,
+      [K.type]: isDriver ? 'driver' : 'client',
+      [K.name]: `${login.first_name ?? ''} ${login.last_name ?? ''}`,
+      [K.availableTypes]: login.types ?? [],
+    };
+    if (isDriver) {
+      record[K.driverStatus] = login.driver_status ?? null;
+      if (login.driver_status === 'available') record[K.status] = STATUS.waitingForRequest;
+    } else if (login.driver === 'yes') {
+      record[K.status] = STATUS.unapprovedDriver;
+    }
+    return [{ setArray: record }];
+  },
+
+  requestSent: (rideId: RideId, reference: string): Step[] => [
+    { setArray: { [K.rideId]: rideId, [K.rideReference]: reference } },
+  ],
+
+  offerReceived(data: Reader, offer: RideOffer): Step[] | null {
+    if (!sameRide(data.getItem(K.rideId), offer.ride_id)) return null;
+    const held = data.getItem(K.rideOffers);
+    const offers = Array.isArray(held) ? [...held, offer] : [offer];
+    return [{ setArray: { [K.rideOffers]: offers, [K.status]: STATUS.offersReceived } }];
+  },
+
+  offerTaken: (offer: Pick<RideOffer, 'currency' | 'amount'>): Step[] => [
+    { remove: K.rideOffers },
+    { setArray: { [K.rideCurrency]: offer.currency, [K.rideAmount]: offer.amount, [K.status]: STATUS.askDriver } },
+  ],
+
+  offerDriverGone(data: Reader, offerId: Id): { steps: Step[]; left: number } {
+    const held = data.getItem(K.rideOffers);
+    const offers = (Array.isArray(held) ? (held as RideOffer[]) : []).filter((o) => !sameId(o?.offer_id, offerId));
+    return { steps: [{ set: K.rideOffers, value: offers }], left: offers.length };
+  },
+
+  driverAccepted: (data: Reader, event: RideEvent): Step[] | null =>
+    matches(data, event) ? [setStatus(STATUS.waitForDriver)] : null,
+
+  driverDenied: (data: Reader, event: RideEvent): Step[] | null => (matches(data, event) ? [] : null),
+
+  rideReopened(data: Reader, event: RideEvent & { reopen?: unknown }): Step[] | null {
+    if (!matches(data, event)) return null;
+    const first: Step = { removeArray: [K.rideCurrency, K.rideAmount] };
+    return event.reopen === 'yes'
+      ? [first, setStatus(STATUS.rideReopen)]
+      : [first, { removeArray: [K.rideId, K.rideReference, K.status] }];
+  },
+
+  requestRepeated: (): Step[] => [],
+
+  requestClosedByClient: (): Step[] => [{ removeArray: [K.status, ...RIDE_KEYS] }],
+
+  pickedUp: (data: Reader, event: RideEvent): Step[] | null =>
+    matches(data, event) ? [setStatus(STATUS.ridePickup)] : null,
+
+  rideEnded: (data: Reader, event: RideEvent): Step[] | null =>
+    matches(data, event) ? [{ removeArray: [K.status, ...RIDE_KEYS] }] : null,
+
+  requestCancelled: (data: Reader, event: RideEvent): Step[] | null =>
+    matches(data, event) ? [{ removeArray: [K.status, K.rideId, K.rideReference, K.rideOffers] }] : null,
+
+  rideDisputed(data: Reader, event: RideEvent): Step[] | null {
+    if (!matches(data, event)) return null;
+    const removal: Step = { removeArray: [K.status, ...RIDE_KEYS, K.requestData, K.rideOffers] };
+    // A driver is free for new requests at once; a client is left without a status.
+    return data.getItem(K.type) === 'driver' ? [removal, setStatus(STATUS.waitingForRequest)] : [removal];
+  },
+
+  driverOnline: (driverStatus: string): Step[] => [
+    { set: K.driverStatus, value: driverStatus },
+    setStatus(STATUS.waitingForRequest),
+  ],
+
+  driverOffline: (driverStatus: string): Step[] => [{ set: K.driverStatus, value: driverStatus }, { remove: K.status }],
+
+  driverLeftRide: (): Step[] => [{ removeArray: [K.rideId, K.rideReference, K.requestData] }],
+
+  requestReceived: (request: RideRequestData): Step[] => [
+    {
+      setArray: {
+        [K.rideId]: request.ride_id,
+        [K.rideReference]: request.reference,
+        [K.requestData]: request,
+        [K.status]: STATUS.rideRequest,
+      },
+    },
+  ],
+
+  offerMade: (currency: string, amount: number): Step[] => [
+    { setArray: { [K.rideCurrency]: currency, [K.rideAmount]: amount, [K.status]: STATUS.offerMade } },
+  ],
+
+  requestClosed: (data: Reader, event: RideEvent): Step[] | null =>
+    matches(data, event)
+      ? [{ removeArray: [K.rideId, K.rideReference, K.requestData] }, setStatus(STATUS.waitingForRequest)]
+      : null,
+
+  offerReleased: (data: Reader, event: RideEvent): Step[] | null =>
+    matches(data, event) ? [{ removeArray: RIDE_KEYS }, setStatus(STATUS.waitingForRequest)] : null,
+
+  rideTaken(data: Reader, event: RideEvent): { seen: TakeSeen; steps: Step[] } {
+    if (!isInRide(data)) {
+      const rideId = event?.ride_id;
+      // A payload without a usable ride ID has nothing to store.
+      if (typeof rideId !== 'number' && (typeof rideId !== 'string' || rideId === ''))
+        return { seen: 'other', steps: [] };
+      return { seen: 'stored', steps: [{ set: K.rideId, value: rideId }] };
+    }
+    return { seen: matches(data, event) ? 'match' : 'other', steps: [] };
+  },
+
+  takeAccepted: (client: ClientData): Step[] => [
+    { setArray: { [K.clientData]: client, [K.status]: STATUS.gotoClient } },
+  ],
+
+  takeRefused: (): Step[] => [{ removeArray: [K.status, K.rideId, K.rideReference] }],
+
+  pickupReported: (): Step[] => [{ remove: K.clientData }, setStatus(STATUS.drivingClient)],
+
+  rideEndReported: (): Step[] => [{ removeArray: RIDE_KEYS }, setStatus(STATUS.waitingForRequest)],
+
+  banned: (): Step[] => [setStatus(STATUS.banned), { remove: K.rideId }],
+
+  loggedOut: (): Step[] => [{ clear: true }],
+};
+
+/** The part of a push payload that ties it to a ride. */
+export interface RideEvent {
+  ride_id?: unknown;
+}
+
+/** How a "ride_take" met the held ride: no ride was held (its ID is now stored), the held one, or another. */
+export type TakeSeen = 'stored' | 'match' | 'other';
+
+function matches(data: Reader, event: RideEvent | null | undefined): boolean {
+  return sameRide(data.getItem(K.rideId), event?.ride_id);
+}
+
+export interface RideStatusModel {
+  /** The login screen was opened: everything is cleared. */
+  loginOpened(): void;
+  /** A sign-in was answered "OK": the sign-in keys, with the status they imply, in one write. */
+  signedIn(data: LoginData): void;
+  /** The client's ride request was answered "OK": its ride ID and reference are stored. */
+  requestSent(rideId: RideId, reference: string): void;
+  /** An offer arrived for a ride; answers whether it was for the held ride (and was added). */
+  offerReceived(offer: RideOffer): boolean;
+  /** The client took an offer and the server agreed. */
+  offerTaken(offer: Pick<RideOffer, 'currency' | 'amount'>): void;
+  /** The taken offer's driver is gone: the offer leaves the list; answers how many are left. */
+  offerDriverGone(offerId: RideId): number;
+  /** The chosen driver accepted the ride. */
+  driverAccepted(event: RideEvent): boolean;
+  /** The chosen driver refused the ride; nothing changes until the ride is reopened. */
+  driverDenied(event: RideEvent): boolean;
+  /** The server reopened the ride ("reopen" "yes") or gave it up. */
+  rideReopened(event: RideEvent & { reopen?: unknown }): boolean;
+  /** The client repeated a reopened request; the status waits for the next offer. */
+  requestRepeated(): void;
+  /** The client closed a reopened request and the server agreed. */
+  requestClosedByClient(): void;
+  /** The driver picked the client up. */
+  pickedUp(event: RideEvent): boolean;
+  /** The client's ride ended. */
+  rideEnded(event: RideEvent): boolean;
+  /** The client's request timed out without a decision. */
+  requestCancelled(event: RideEvent): boolean;
+  /** A dispute was filed about the held ride (by either side). */
+  rideDisputed(event: RideEvent): boolean;
+  /** The switch online was answered with a status other than "offline". */
+  driverOnline(driverStatus: string): void;
+  /** The switch offline was answered "offline". */
+  driverOffline(driverStatus: string): void;
+  /** A driver gives up the ride he holds; answers the ride ID read before the removal. */
+  driverLeftRide(): RideId | null;
+  /** A ride request reached the driver; it replaces whatever ride he held. */
+  requestReceived(request: RideRequestData): void;
+  /** The driver's offer was accepted by the server. */
+  offerMade(currency: string, amount: number): void;
+  /** The request the driver saw was closed to further offers. */
+  requestClosed(event: RideEvent): boolean;
+  /** The client took another driver's offer. */
+  offerReleased(event: RideEvent): boolean;
+  /** The client took this driver's offer; with no ride held, only its ID is stored. */
+  rideTaken(event: RideEvent): TakeSeen;
+  /** The driver accepted the taken ride (or took back his refusal) and the server agreed. */
+  takeAccepted(client: ClientData): void;
+  /** The driver confirmed his refusal of the taken ride and the server agreed. */
+  takeRefused(): void;
+  /** The driver reported the pick-up and the server agreed. */
+  pickupReported(): void;
+  /** The driver reported the end of the ride and the server agreed. */
+  rideEndReported(): void;
+  /** The user was banned: the status says so and the ride ID goes, before the logout clears all. */
+  banned(): void;
+  /** The user logged out: everything is cleared. */
+  loggedOut(): void;
+}
+
+export function createRideStatus(data: VumoData): RideStatusModel {
+  const run = (steps: readonly Step[] | null): boolean => {
+    if (steps === null) return false;
+    applySteps(data, steps);
+    return true;
+  };
+
+  return {
+    loginOpened: () => void run(plan.loginOpened()),
+    signedIn: (login) => void run(plan.signedIn(login)),
+    requestSent: (rideId, reference) => void run(plan.requestSent(rideId, reference)),
+    offerReceived: (offer) => run(plan.offerReceived(data, offer)),
+    offerTaken: (offer) => void run(plan.offerTaken(offer)),
+    offerDriverGone(offerId) {
+      const { steps, left } = plan.offerDriverGone(data, offerId);
+      run(steps);
+      return left;
+    },
+    driverAccepted: (event) => run(plan.driverAccepted(data, event)),
+    driverDenied: (event) => run(plan.driverDenied(data, event)),
+    rideReopened: (event) => run(plan.rideReopened(data, event)),
+    requestRepeated: () => void run(plan.requestRepeated()),
+    requestClosedByClient: () => void run(plan.requestClosedByClient()),
+    pickedUp: (event) => run(plan.pickedUp(data, event)),
+    rideEnded: (event) => run(plan.rideEnded(data, event)),
+    requestCancelled: (event) => run(plan.requestCancelled(data, event)),
+    rideDisputed: (event) => run(plan.rideDisputed(data, event)),
+    driverOnline: (driverStatus) => void run(plan.driverOnline(driverStatus)),
+    driverOffline: (driverStatus) => void run(plan.driverOffline(driverStatus)),
+    driverLeftRide() {
+      const rideId = data.getItem<RideId>(K.rideId);
+      run(plan.driverLeftRide());
+      return rideId;
+    },
+    requestReceived: (request) => void run(plan.requestReceived(request)),
+    offerMade: (currency, amount) => void run(plan.offerMade(currency, amount)),
+    requestClosed: (event) => run(plan.requestClosed(data, event)),
+    offerReleased: (event) => run(plan.offerReleased(data, event)),
+    rideTaken(event) {
+      const { seen, steps } = plan.rideTaken(data, event);
+      run(steps);
+      return seen;
+    },
+    takeAccepted: (client) => void run(plan.takeAccepted(client)),
+    takeRefused: () => void run(plan.takeRefused()),
+    pickupReported: () => void run(plan.pickupReported()),
+    rideEndReported: () => void run(plan.rideEndReported()),
+    banned: () => void run(plan.banned()),
+    loggedOut: () => void run(plan.loggedOut()),
+  };
 }
