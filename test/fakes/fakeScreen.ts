@@ -118,7 +118,8 @@ export function fakeScreen(initialState: string | null = null) {
     },
   };
 
-  return Object.assign(screen, {
+  // defineProperties keeps the getters live (Object.assign would copy their values once).
+  const steering = {
     nav,
     shown,
     busyLog,
@@ -154,7 +155,8 @@ export function fakeScreen(initialState: string | null = null) {
       top?.handler();
     },
     backHandlers,
-  });
+  };
+  return Object.defineProperties(screen, Object.getOwnPropertyDescriptors(steering)) as typeof screen & typeof steering;
 }
 
 export type FakeScreen = ReturnType<typeof fakeScreen>;
