@@ -113,7 +113,17 @@ export class AdminOps {
   }
 
   recentRides() {
-    return this.rides.recentRides();
+    return this.rides.recentRides().map((r) => ({
+      id: r.id,
+      reference: r.reference,
+      status: r.status,
+      client: r.client_id,
+      driver: r.driver_id,
+      currency: r.currency,
+      amount: r.amount,
+      fee: r.fee,
+      requested: new Date(r.request_time * 1000).toISOString(),
+    }));
   }
 
   private find(target: string | number): User {

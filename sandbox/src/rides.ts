@@ -509,23 +509,31 @@ export class Rides {
          AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = @ride AND o.driver_id = u.id AND o.state = 'refused')`,
     ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as User[];
     const type = this.sql('SELECT name FROM vehicle_types WHERE id = ?').get(ride.type_id) as { name: string };
-    const notice = this.sql('INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) VALUES (?, ?, ?)');
+    this.sql(
+      'INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) SELECT @ride, value, @round FROM json_each(@ids)',
+    ).run({ ride: ride.id, round: ride.round, ids: JSON.stringify(drivers.map((d) => d.id)) });
     const distance = round2(distanceKm(ride, { lat: ride.dest_lat, lng: ride.dest_lng }));
-    for (const d of drivers) {
-      notice.run(ride.id, d.id, ride.round);
-      this.push.queue(d, 'ride_request', {
-        ride_id: ride.id,
-        reference: ride.reference,
-        destination: ride.destination,
-        distance,
-        client_distance: round2(distanceKm({ lat: d.lat as number, lng: d.lng as number }, ride)),
-        currency: ride.currency,
-        adults: ride.adults,
-        children: ride.children,
-        type: type.name,
-        type_id: ride.type_id,
-      });
-    }
+    const common = {
+      ride_id: ride.id,
+      reference: ride.reference,
+      destination: ride.destination,
+      distance,
+      currency: ride.currency,
+      adults: ride.adults,
+      children: ride.children,
+      type: type.name,
+      type_id: ride.type_id,
+    };
+    this.push.queueMany(
+      'ride_request',
+      drivers.map((d) => ({
+        user: d,
+        fields: {
+          ...common,
+          client_distance: round2(distanceKm({ lat: d.lat as number, lng: d.lng as number }, ride)),
+        },
+      })),
+    );
     this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
   }
 
