@@ -50,13 +50,45 @@ interface Deps {
 export function createVumoData({ holder, storage, secure, bus, log }: Deps): VumoData {
   // Storage is asynchronous; one chain keeps the stored text equal to the last write.
   let queue: Promise<void> = Promise.resolve();
-  // What the protected storage holds as far as this run knows; avoids rewriting an unchanged token.
+  // What the protected storage holds as far as this run knows (undefined: not known, so write it).
   let storedToken: string | null | undefined;
 
-  const enqueue = (what: string, job: () => Promise<void>): void => {
-    queue = queue.then(job).catch((error: unknown) => {
-      log.error(`vumoData: ${what} failed`, error instanceof Error ? error.message : String(error));
-    });
+  // A storage error's text may quote what was being stored; the token never reaches a log line.
+  const report = (what: string, error: unknown, secret: unknown): void => {
+    let text = error instanceof Error ? error.message : String(error);
+    for (const token of [secret, holder.get()[K.token], storedToken]) {
+      if (typeof token === 'string' && token !== '') text = text.split(token).join('***');
+    }
+    log.error(`vumoData: ${what} failed`, text);
+  };
+
+  // Each store is tried on its own, so a refusal of one neither stops the other nor later writes.
+  const attempt = async <T>(
+    what: string,
+    job: () => Promise<T>,
+    secret?: string | null,
+  ): Promise<{ ok: true; value: T } | { ok: false }> => {
+    try {
+      return { ok: true, value: await job() };
+    } catch (error) {
+      report(what, error, secret);
+      return { ok: false };
+    }
+  };
+
+  const enqueue = (job: () => Promise<void>): Promise<void> => {
+    queue = queue.then(job).catch((error: unknown) => report('storage', error, null));
+    return queue;
+  };
+
+  const writeToken = async (tokenText: string | null): Promise<void> => {
+    if (tokenText === storedToken) return;
+    const { ok } = await attempt(
+      'writing the token',
+      tokenText === null ? () => secure.remove(TOKEN_SECURE_KEY) : () => secure.set(TOKEN_SECURE_KEY, tokenText),
+      tokenText,
+    );
+    storedToken = ok ? tokenText : undefined;
   };
 
   const updateStorage = (dict: Dict): void => {
@@ -64,19 +96,16 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
     const { [K.token]: token, ...rest } = dict;
     const text = JSON.stringify(rest);
     const tokenText = typeof token === 'string' && token !== '' ? token : null;
-    enqueue('storage write', async () => {
-      await storage.set(GLOBAL_STORAGE_KEY, text);
-      if (tokenText === storedToken) return;
-      if (tokenText === null) await secure.remove(TOKEN_SECURE_KEY);
-      else await secure.set(TOKEN_SECURE_KEY, tokenText);
-      storedToken = tokenText;
+    enqueue(async () => {
+      await attempt('storage write', () => storage.set(GLOBAL_STORAGE_KEY, text));
+      await writeToken(tokenText);
     });
     bus.emit(EV.update);
   };
 
   const getItem = <T>(key: string): T | null => {
-    const value = holder.get()[key];
-    return value === undefined ? null : (value as T);
+    const dict = holder.get();
+    return Object.hasOwn(dict, key) && dict[key] !== undefined ? (dict[key] as T) : null;
   };
 
   return {
@@ -94,7 +123,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
 
     removeItem(key) {
       const dict = holder.get();
-      if (!(key in dict)) return;
+      if (!Object.hasOwn(dict, key)) return;
       const { [key]: _removed, ...rest } = dict;
       updateStorage(rest);
     },
@@ -107,22 +136,23 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
 
     clear() {
       holder.set({});
-      enqueue('clear', async () => {
-        await storage.remove(GLOBAL_STORAGE_KEY);
-        await secure.remove(TOKEN_SECURE_KEY);
-        storedToken = null;
+      enqueue(async () => {
+        await attempt('removing the stored data', () => storage.remove(GLOBAL_STORAGE_KEY));
+        await writeToken(null);
       });
     },
 
-    async restore() {
+    restore() {
       log.log('Restoring vumoData');
-      // Reads wait for writes already made, so they see the last write.
-      await queue;
-      const text = await storage.get(GLOBAL_STORAGE_KEY);
-      if (text) holder.set(parseDict(text, log));
-      const token = await secure.get(TOKEN_SECURE_KEY);
-      storedToken = token;
-      if (token) holder.set({ ...holder.get(), [K.token]: token });
+      // In the chain: the reads see the last write made before, and no write runs between them.
+      return enqueue(async () => {
+        const text = await attempt('reading the stored data', () => storage.get(GLOBAL_STORAGE_KEY));
+        if (text.ok && text.value) holder.set(parseDict(text.value, log));
+        const token = await attempt('reading the token', () => secure.get(TOKEN_SECURE_KEY));
+        if (!token.ok) return;
+        storedToken = token.value;
+        if (token.value) holder.set({ ...holder.get(), [K.token]: token.value });
+      });
     },
 
     flush: () => queue,
