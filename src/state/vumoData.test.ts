@@ -96,7 +96,7 @@ describe('the token', () => {
     await vumoData.flush();
 
     expect(persisted(storage as Store)).toEqual({ [K.type]: 'driver', [K.name]: 'Juan Dela Cruz' });
-    expect(storage.data.get(GLOBAL_STORAGE_KEY)).not.toContain(TOKEN);
+    expect((storage as Store).data.get(GLOBAL_STORAGE_KEY)).not.toContain(TOKEN);
     expect((secure as Store).data.get(TOKEN_SECURE_KEY)).toBe(TOKEN);
     expect(vumoData.getToken()).toBe(TOKEN);
   });
