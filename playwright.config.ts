@@ -51,6 +51,7 @@ export default defineConfig({
         ZUMIRO_PUSH_PORT: String(PUSH_PORT),
         ZUMIRO_DB: ':memory:',
         ZUMIRO_SIM: 'off',
+        ZUMIRO_DATA_DIR: 'test-results/e2e-service',
       },
       reuseExistingServer: false,
       stdout: 'ignore',

@@ -1,8 +1,8 @@
 /// <reference types="vitest/config" />
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { makeConfig } from './src/app/config';
-import { contentPolicy } from './src/app/contentPolicy';
+import { makeConfig } from './src/app/config.ts';
+import { contentPolicy } from './src/app/contentPolicy.ts';
 
 // The page's content policy follows the configured hosts, so it is written at build time.
 function contentPolicyPlugin(env: Record<string, string>): Plugin {
@@ -20,7 +20,7 @@ export default defineConfig(({ mode }) => {
     plugins: [vue(), contentPolicyPlugin({ ...env, ...pickVite(process.env) })],
     build: {
       target: 'es2022',
-      rollupOptions: {
+      rolldownOptions: {
         // @ionic/core's per-component modules are not declared free of side effects, so without
         // this every Ionic component would ship with the first screen.
         treeshake: {
