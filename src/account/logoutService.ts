@@ -3,8 +3,8 @@ import type { Translate } from '../app/translate';
 import type { RideId } from '../server/contract';
 import type { VumoREST } from '../server/vumoREST';
 import { K } from '../state/keys';
-import type { RideStatusModel } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
+import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
+import type { VumoData } from '../state/vumoData';
 
 export type LogoutService = () => Promise<void>;
 
@@ -28,7 +28,7 @@ export function createLogoutService(deps: LogoutDeps): LogoutService {
     const isDriver = vumoData.getItem(K.type) === 'driver';
     const rideId = vumoData.getItem<RideId>(K.rideId);
 
-    if (isDriver && isPresent(rideId) && vumoData.getStatus() !== 'ride_request') {
+    if (isDriver && isInRide(vumoData) && vumoData.getStatus() !== STATUS.rideRequest) {
       const sure = await screen.confirm({
         title: t('warning'),
         text: t('logout.offline_blocker'),
