@@ -95,7 +95,8 @@ export function createVumoREST({ http, config, device, log, timeoutMs = API_TIME
       log.error('request error');
       throw new RestError(`status ${status}`, status, body.ok ? body.value : text);
     }
-    if (!body.ok || body.value === null || typeof body.value !== 'object') {
+    // Only a JSON object can be an envelope.
+    if (!body.ok || body.value === null || typeof body.value !== 'object' || Array.isArray(body.value)) {
       log.error('request error');
       throw new RestError('answer is not a JSON envelope', status, text);
     }
