@@ -228,6 +228,16 @@ describe.each(['offer_made', 'goto_client', 'driving_client'])('logoutService fo
     expect(s.screen.shown).toHaveLength(1);
   });
 
+  it('"Yes" refuses the ride held at the moment of the answer', async () => {
+    const s = setup({ before });
+    const running = s.logout();
+    // A new request replaced the ride while the question was open.
+    s.vumoData.setItemArray({ [K.rideId]: 88, [K.rideReference]: 'R88' });
+    s.screen.last()?.handle.answer(true);
+    await running;
+    expect(s.http.requests[0]).toMatchObject({ path: '/ride/deny', body: { token: 'tok-1', ride_id: 88 } });
+  });
+
   it('a confirm closed from code counts as "No"', async () => {
     const s = setup({ before });
     const running = s.logout();

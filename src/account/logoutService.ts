@@ -4,7 +4,7 @@ import type { RideId } from '../server/contract';
 import type { VumoREST } from '../server/vumoREST';
 import { K } from '../state/keys';
 import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
-import type { VumoData } from '../state/vumoData';
+import { isPresent, type VumoData } from '../state/vumoData';
 
 export type LogoutService = () => Promise<void>;
 
@@ -26,7 +26,6 @@ export function createLogoutService(deps: LogoutDeps): LogoutService {
   return async () => {
     log.log('LogoutService');
     const isDriver = vumoData.getItem(K.type) === 'driver';
-    const rideId = vumoData.getItem<RideId>(K.rideId);
 
     if (isDriver && isInRide(vumoData) && vumoData.getStatus() !== STATUS.rideRequest) {
       const sure = await screen.confirm({
@@ -36,11 +35,14 @@ export function createLogoutService(deps: LogoutDeps): LogoutService {
         okText: t('yes'),
       }).result;
       if (sure !== true) return;
+      // Read now, not before the question: push events may have moved the ride meanwhile.
       const token = vumoData.getToken();
-      rideStatus.driverLeftRide();
-      vumoREST.rideDeny({ token, ride_id: rideId as RideId }).catch(() => {
-        // The logout goes on whatever the server says.
-      });
+      const rideId = rideStatus.driverLeftRide();
+      if (isPresent(rideId)) {
+        vumoREST.rideDeny({ token, ride_id: rideId as RideId }).catch(() => {
+          // The logout goes on whatever the server says.
+        });
+      }
     }
 
     if (isDriver) driverService('offline');
