@@ -54,7 +54,7 @@ for (let i = 0; i < DRIVERS; i++) {
   });
   sockets.push(socket);
 }
-await Promise.all(sockets.map((s) => (s.connected ? null : new Promise((r) => s.once('connect', r)))));
+await Promise.all(sockets.map((s) => (s.connected ? null : new Promise<void>((r) => s.once('connect', () => r())))));
 
 const client = await svc.accounts.create({
   username: 'bench.client@zumiro.local',

@@ -8,7 +8,7 @@ test('a first start shows the login screen in Tagalog, without console errors', 
   const errors = watchErrors(page);
   await page.goto('/');
   await expect(page).toHaveURL(/#\/login$/);
-  await expect(page.locator('[data-test="login-submit"]')).toContainText('Login')
+  await expect(page.locator('[data-test="login-submit"]')).toContainText('Login');
   await expect(page.locator('[data-test="forgot-link"]')).toContainText('Nakalimutan ang password');
   expect(errors).toEqual([]);
 });
