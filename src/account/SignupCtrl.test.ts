@@ -82,12 +82,12 @@ describe('SignupCtrl', () => {
     expect(device?.browserExitListeners()).toBe(0);
   });
 
-  it('browser mode opens the production page in a new tab and stays on the screen', async () => {
+  it('browser mode opens the production page in a new tab and goes to the login screen', async () => {
     const { ctrl, screen } = setup({ native: false });
     ctrl.fields.choice = 'driver';
     await ctrl.makeChoice();
     expect(screen.external).toEqual(['https://prod.example.ph/for-drivers/']);
-    expect(screen.nav).toEqual([]);
+    expect(screen.nav.map((n) => n.to)).toEqual(['login']);
   });
 
   it('Back goes to the login screen', () => {

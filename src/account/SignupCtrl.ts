@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Config } from '../app/config';
 import type { Platform, Unsubscribe } from '../app/platform';
 import type { Scope } from '../app/scope';
+import { STATE } from '../app/states';
 import type { Translate } from '../app/translate';
 
 export type SignupChoice = 'client' | 'driver';
@@ -39,8 +40,10 @@ export function SignupCtrl(deps: SignupDeps, scope: Scope) {
     if (fields.choice !== 'client' && fields.choice !== 'driver') return;
     const url = signupAddress(config, fields.choice);
     if (!device) {
-      // No in-app browser and no exit event: the page gets a tab of its own and the app stays here.
+      // No in-app browser and no exit event: the page gets a tab of its own and the app waits on
+      // the login screen, where a new account signs in.
       screen.openExternal(url);
+      screen.go(STATE.login);
       return;
     }
     // One listener at a time, even when Next is pressed twice.
