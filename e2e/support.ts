@@ -25,3 +25,12 @@ export async function signIn(page: Page, who: { username: string; password: stri
   await page.locator('[data-test="login-submit"]').click();
   await expect(page.locator('[data-test="screen-tabs"]')).toBeVisible();
 }
+
+/**
+ * Opens an address of the app with a fresh load: a phone has no address bar, and a hash typed
+ * into a running page is not one of the app's own navigations.
+ */
+export async function open(page: Page, hash: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(`/${hash}`);
+}

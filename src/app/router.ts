@@ -11,17 +11,18 @@ const tab = (name: string, path: string, load: () => Promise<unknown>): RouteRec
 });
 
 /**
- * The route table. Action states run their action on entry and then lead elsewhere themselves,
- * so the guard cancels the navigation into them.
+ * The route table. Action states run their action on entry and then lead elsewhere themselves.
  */
 export function createAppRouter(runAction: ActionRunner, getToken: () => string | null) {
   const action = (state: ActionState): RouteRecordRaw => ({
     name: state,
     path: STATE_URL[state],
-    component: { render: () => null },
-    beforeEnter: () => {
+    component: () => import('./ActionState.vue'),
+    beforeEnter: (_to, from) => {
       runAction(state);
-      return false;
+      // Entered from a screen, the app stays there until the action leads on; entered as the
+      // first address, an empty page stands in.
+      return from.matched.length === 0;
     },
   });
   const routes: RouteRecordRaw[] = [

@@ -29,19 +29,23 @@ export function useServices(): Services {
 export function useScreen<T>(controller: Controller<T>): ShallowRef<T> {
   const services = useServices();
   let scope: Scope | null = null;
+  // The controller made at set-up serves the first entry; every later entry gets a new one, also
+  // when Ionic re-shows a page without having reported that it was left.
+  let enteredOnce = false;
+  const leave = () => {
+    scope?.destroy();
+    scope = null;
+  };
   const make = (): T => {
+    leave();
     scope = createScope(services.platform.bus);
     return controller(services, scope);
   };
   const current = shallowRef<T>(make());
   onIonViewWillEnter(() => {
-    if (scope) return;
-    current.value = make();
+    if (enteredOnce || !scope) current.value = make();
+    enteredOnce = true;
   });
-  const leave = () => {
-    scope?.destroy();
-    scope = null;
-  };
   onIonViewDidLeave(leave);
   onBeforeUnmount(leave);
   return current;
