@@ -19,8 +19,12 @@ import { createTranslation } from './locales/i18n';
 import { registerWidgets } from './widgets';
 import './theme/app.css';
 
-/** The native bridge is there before any script runs; only then are the plugin adapters loaded. */
+/**
+ * Native mode: a phone build (`npm run build:native`) running inside the native bridge, which is
+ * there before any script runs. The browser build leaves the plugin adapters out altogether.
+ */
 function nativeBridge(): boolean {
+  if (import.meta.env.VITE_NATIVE !== 'true') return false;
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return cap?.isNativePlatform?.() === true;
 }
@@ -29,9 +33,10 @@ async function start(): Promise<void> {
   // 1. Configuration: records, translation, navigation states, widgets.
   const config = makeConfig(import.meta.env);
   const log = consoleLog;
-  const device: DevicePort | null = nativeBridge()
-    ? await (await import('./device/nativeDevice')).createNativeDevice()
-    : null;
+  const device: DevicePort | null =
+    import.meta.env.VITE_NATIVE === 'true' && nativeBridge()
+      ? await (await import('./device/nativeDevice')).createNativeDevice()
+      : null;
   const storage = device?.storage ?? localStore();
   const translation = createTranslation({ storage, log });
 
