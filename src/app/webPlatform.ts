@@ -1,8 +1,7 @@
 // The browser's side of the ports: the only app file that touches fetch, localStorage and
 // socket.io-client directly.
 
-import { io } from 'socket.io-client';
-import type { Connect, Http, KeyValueStore, Logger, Timers } from './platform';
+import type { Connect, Http, KeyValueStore, Logger, PushSocket, Timers } from './platform';
 
 export const fetchHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   const answer = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });
@@ -23,14 +22,92 @@ export function localStore(prefix = ''): KeyValueStore {
   };
 }
 
-export const socketConnect: Connect = (url) => {
-  const socket = io(url, { forceNew: true });
-  // A socket the server disconnected stays down by itself; keep it retrying while held.
-  socket.on('disconnect', (reason) => {
-    if (reason === 'io server disconnect') socket.connect();
+/** The port's socket, plus what tests and diagnostics read of the socket.io-client socket behind it. */
+export interface DeferredSocket extends PushSocket {
+  readonly connected: boolean;
+  hasListeners(event: string): boolean;
+}
+
+type Listener = (...args: unknown[]) => void;
+type RealSocket = PushSocket & { connected: boolean; hasListeners(event: string): boolean };
+
+/**
+ * A socket answered at once over one that exists only once `load` has delivered its maker:
+ * subscriptions made before are replayed on it in their order, and a socket closed before then
+ * is never opened (a later `connect()` opens it after all).
+ */
+export function deferredSocket(load: () => Promise<() => RealSocket>, log: Logger = consoleLog): DeferredSocket {
+  let socket: RealSocket | null = null;
+  let open: (() => RealSocket) | null = null;
+  let wantOpen = true;
+  const pending: Array<{ event: string; listener: Listener | null }> = [];
+
+  const start = () => {
+    if (socket || !open || !wantOpen) return;
+    const s = open();
+    socket = s;
+    // Events arrive on later turns, so every listener is in place before the first one.
+    for (const { event, listener } of pending.splice(0)) {
+      if (listener) s.on(event, listener);
+      else s.off(event);
+    }
+  };
+
+  load().then(
+    (maker) => {
+      open = maker;
+      start();
+    },
+    (error: unknown) =>
+      log.error('push: loading the socket client failed', error instanceof Error ? error.message : error),
+  );
+
+  return {
+    get connected() {
+      return socket?.connected ?? false;
+    },
+    hasListeners(event) {
+      if (socket) return socket.hasListeners(event);
+      const last = pending.findLast((p) => p.event === event);
+      return last?.listener != null;
+    },
+    on(event, listener) {
+      if (socket) socket.on(event, listener);
+      else pending.push({ event, listener });
+      return this;
+    },
+    off(event) {
+      if (socket) socket.off(event);
+      else pending.push({ event, listener: null });
+      return this;
+    },
+    connect() {
+      wantOpen = true;
+      if (socket) socket.connect();
+      else start();
+      return this;
+    },
+    close() {
+      wantOpen = false;
+      socket?.close();
+      return this;
+    },
+  };
+}
+
+// socket.io-client is needed only once signed in, so it stays out of the first screen's code.
+export const socketConnect: Connect = (url) =>
+  deferredSocket(async () => {
+    const { io } = await import('socket.io-client');
+    return () => {
+      const socket = io(url, { forceNew: true });
+      // A socket the server disconnected stays down by itself; keep it retrying while held.
+      socket.on('disconnect', (reason) => {
+        if (reason === 'io server disconnect') socket.connect();
+      });
+      return socket;
+    };
   });
-  return socket;
-};
 
 export const consoleLog: Logger = {
   log: (...args) => console.log(...args),

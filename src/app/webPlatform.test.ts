@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingLog } from '../../test/fakes/recordingLog';
+import { type PushServer, startPushServer } from '../../test/servers/pushServer';
+import { type DeferredSocket, deferredSocket, socketConnect } from './webPlatform';
+
+/** A stand-in for the socket.io-client socket that records what reached it. */
+function recordingSocket() {
+  const calls: string[] = [];
+  const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  const socket = {
+    connected: false,
+    calls,
+    emit: (event: string, ...args: unknown[]) => {
+      for (const l of listeners.get(event) ?? []) l(...args);
+    },
+    hasListeners: (event: string) => (listeners.get(event)?.length ?? 0) > 0,
+    on(event: string, listener: (...args: unknown[]) => void) {
+      calls.push(`on ${event}`);
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    off(event: string) {
+      calls.push(`off ${event}`);
+      listeners.delete(event);
+    },
+    connect: () => calls.push('connect'),
+    close: () => calls.push('close'),
+  };
+  return socket;
+}
+
+/** A deferred socket whose client module arrives when the test says so. */
+function pendingLoad() {
+  const real = recordingSocket();
+  const make = vi.fn(() => real);
+  let arrive!: () => void;
+  let fail!: (error: Error) => void;
+  const loaded = new Promise<() => typeof real>((resolve, reject) => {
+    arrive = () => resolve(make);
+    fail = reject;
+  });
+  const log = recordingLog();
+  const socket = deferredSocket(() => loaded, log);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    socket,
+    real,
+    make,
+    log,
+    async arrive() {
+      arrive();
+      await settle();
+    },
+    async fail(error: Error) {
+      fail(error);
+      await settle();
+    },
+  };
+}
+
+describe('deferredSocket', () => {
+  it('replays subscriptions made before the client loaded, in their order, on the one socket', async () => {
+    const t = pendingLoad();
+    const seen: unknown[] = [];
+    t.socket.on('ride_offer', (arg) => seen.push(`first ${String(arg)}`));
+    t.socket.off('ride_offer');
+    t.socket.on('ride_offer', (arg) => seen.push(`second ${String(arg)}`));
+    t.socket.on('user_ban', () => seen.push('ban'));
+    t.socket.off('user_ban');
+    expect(t.socket.hasListeners('ride_offer')).toBe(true);
+    expect(t.socket.hasListeners('user_ban')).toBe(false);
+    expect(t.socket.connected).toBe(false);
+
+    await t.arrive();
+    expect(t.make).toHaveBeenCalledTimes(1);
+    expect(t.real.calls).toEqual(['on ride_offer', 'off ride_offer', 'on ride_offer', 'on user_ban', 'off user_ban']);
+    t.real.emit('ride_offer', 7);
+    t.real.emit('user_ban');
+    expect(seen).toEqual(['second 7']);
+
+    // Once there, calls go straight through.
+    t.socket.off('ride_offer');
+    t.socket.close();
+    expect(t.real.calls.slice(-2)).toEqual(['off ride_offer', 'close']);
+  });
+
+  it('never opens a socket closed before the client loaded, until asked to connect again', async () => {
+    const t = pendingLoad();
+    t.socket.on('connect', () => {});
+    t.socket.close();
+    await t.arrive();
+    expect(t.make).not.toHaveBeenCalled();
+
+    t.socket.connect();
+    expect(t.make).toHaveBeenCalledTimes(1);
+    expect(t.real.calls).toEqual(['on connect']);
+  });
+
+  it('logs a client that cannot be loaded and stays a closed, silent socket', async () => {
+    const t = pendingLoad();
+    t.socket.on('connect', () => {});
+    await t.fail(new Error('chunk unreachable'));
+    expect(t.log.text()).toContain('push: loading the socket client failed chunk unreachable');
+    expect(t.socket.connected).toBe(false);
+    expect(() => t.socket.connect()).not.toThrow();
+    expect(t.make).not.toHaveBeenCalled();
+  });
+});
+
+describe('socketConnect against a push server', () => {
+  let server: PushServer;
+  const opened: DeferredSocket[] = [];
+  const connect = (url: string) => {
+    const s = socketConnect(url) as DeferredSocket;
+    opened.push(s);
+    return s;
+  };
+
+  beforeEach(async () => {
+    server = await startPushServer();
+  });
+  afterEach(async () => {
+    for (const s of opened.splice(0)) s.close();
+    await server.close();
+  });
+
+  it('hears the connect it subscribed to before the client loaded', async () => {
+    const socket = connect(`${server.url}/?token=abc`);
+    const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+    await connected;
+    expect(socket.connected).toBe(true);
+    expect(server.queries).toEqual([expect.objectContaining({ token: 'abc' })]);
+  });
+
+  it('makes no connection for a socket closed at once', async () => {
+    connect(`${server.url}/?token=closed`).close();
+    // A socket opened after it reaches the server; the closed one never does.
+    const later = connect(`${server.url}/?token=later`);
+    await new Promise<void>((resolve) => later.on('connect', () => resolve()));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.queries.map((q) => q.token)).toEqual(['later']);
+  });
+});
