@@ -47,7 +47,7 @@ async function start(): Promise<void> {
     else driverEntryAction(services, state === STATE.driverOnline ? 'online' : 'offline');
   };
   const router = createAppRouter(runAction, () => services?.vumoData.getToken() ?? null);
-  const ionic = createIonicScreen(router, () => device);
+  const ionic = createIonicScreen(router, () => device, log);
   const bus = createBus(log);
   const platform: Platform = {
     device,

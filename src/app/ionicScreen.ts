@@ -1,11 +1,20 @@
 // The screen port over Ionic: navigation through the Ionic router, popups through Ionic's overlay
 // controllers and the popup host. Every text shown as markup is sanitised here, whoever made it.
 
-import { alertController, loadingController, type UseIonRouterResult, useBackButton } from '@ionic/vue';
+import { alertController, loadingController } from '@ionic/core/components';
+import { type UseIonRouterResult, useBackButton } from '@ionic/vue';
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { sanitize } from '../locales/i18n';
-import type { DevicePort, NavigateOptions, PopupButton, PopupHandle, PopupOptions, ScreenPort } from './platform';
+import type {
+  DevicePort,
+  Logger,
+  NavigateOptions,
+  PopupButton,
+  PopupHandle,
+  PopupOptions,
+  ScreenPort,
+} from './platform';
 import { KEEP_OPEN } from './platform';
 
 export interface OpenPopup {
@@ -21,11 +30,30 @@ export interface OpenPopup {
 /** The custom popups on show, newest last; the popup host draws them. */
 export const openPopups = reactive<OpenPopup[]>([]);
 
-export function createIonicScreen(router: Router, getDevice: () => DevicePort | null) {
+// The dialogs' elements are not needed on the first screen: each is loaded when first shown.
+const alertElement = once(() => import('@ionic/core/components/ion-alert.js'));
+const loadingElement = once(() => import('@ionic/core/components/ion-loading.js'));
+
+function once(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
+  let loaded: Promise<void> | null = null;
+  return () => {
+    loaded ??= load().then(
+      (m) => m.defineCustomElement(),
+      (error: unknown) => {
+        loaded = null; // a later dialog tries again
+        throw error;
+      },
+    );
+    return loaded;
+  };
+}
+
+export function createIonicScreen(router: Router, getDevice: () => DevicePort | null, log: Logger) {
   let ionRouter: UseIonRouterResult | null = null;
   let rootNext = false;
   let busy: HTMLIonLoadingElement | null = null;
   let busyWanted = false;
+  let busyMaking = false;
   let popupIds = 0;
 
   const navigate = (location: { name: string } | { path: string }, options?: NavigateOptions) => {
@@ -56,12 +84,19 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     const s = settle<T>();
     let element: HTMLIonAlertElement | null = null;
     let closed = false;
-    void build(s.end).then((el) => {
-      element = el;
-      void el.onDidDismiss().then(() => s.end(undefined));
-      if (closed) void el.dismiss();
-      else void el.present();
-    });
+    build(s.end).then(
+      (el) => {
+        element = el;
+        void el.onDidDismiss().then(() => s.end(undefined));
+        // Closed before it was made: it is never shown.
+        if (closed) el.remove();
+        else void el.present();
+      },
+      (error: unknown) => {
+        log.error('screen: a dialog could not be shown', why(error));
+        s.end(undefined);
+      },
+    );
     return {
       result: s.result,
       close() {
@@ -92,22 +127,26 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     },
     alert: ({ title, text, okText }) =>
       overlay<true>((end) =>
-        alertController.create({
-          header: title,
-          message: sanitize(text),
-          buttons: [{ text: okText ?? 'OK', handler: () => end(true) }],
-        }),
+        alertElement().then(() =>
+          alertController.create({
+            header: title,
+            message: sanitize(text),
+            buttons: [{ text: okText ?? 'OK', handler: () => end(true) }],
+          }),
+        ),
       ),
     confirm: ({ title, text, okText, cancelText }) =>
       overlay<boolean>((end) =>
-        alertController.create({
-          header: title,
-          message: sanitize(text),
-          buttons: [
-            { text: cancelText, role: 'cancel', handler: () => end(false) },
-            { text: okText ?? 'OK', handler: () => end(true) },
-          ],
-        }),
+        alertElement().then(() =>
+          alertController.create({
+            header: title,
+            message: sanitize(text),
+            buttons: [
+              { text: cancelText, role: 'cancel', handler: () => end(false) },
+              { text: okText ?? 'OK', handler: () => end(true) },
+            ],
+          }),
+        ),
       ),
     popup<T>(options: PopupOptions<T>): PopupHandle<T> {
       const s = settle<T>();
@@ -141,14 +180,26 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     },
     showBusy(title, text) {
       busyWanted = true;
-      if (busy) return;
-      void loadingController
-        .create({ message: sanitize(`<strong>${escapeText(title)}</strong><br />${text}`), backdropDismiss: false })
-        .then((el) => {
-          busy = el;
-          if (busyWanted) void el.present();
-          else void el.dismiss();
-        });
+      if (busy || busyMaking) return;
+      busyMaking = true;
+      const message = sanitize(`<strong>${escapeText(title)}</strong><br />${text}`);
+      loadingElement()
+        .then(() => loadingController.create({ message, backdropDismiss: false }))
+        .then(
+          (el) => {
+            busyMaking = false;
+            // Hidden before it was made: it is never shown.
+            if (!busyWanted) el.remove();
+            else {
+              busy = el;
+              void el.present();
+            }
+          },
+          (error: unknown) => {
+            busyMaking = false;
+            log.error('screen: the busy dialog could not be shown', why(error));
+          },
+        );
     },
     hideBusy() {
       busyWanted = false;
@@ -169,6 +220,8 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     },
   };
 }
+
+const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
