@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { makeConfig } from './src/app/config.ts';
@@ -14,10 +15,47 @@ function contentPolicyPlugin(env: Record<string, string>): Plugin {
   };
 }
 
+// Ionic elements that no first screen shows. @ionic/vue defines them through src/app/ionicElements.ts
+// instead, and the screens that show one hand over its definition (provideElements), so its code
+// ships with them. A tag listed here must be provided by every screen that uses it.
+const LATER_ELEMENTS = [
+  'ion-badge',
+  'ion-buttons',
+  'ion-label',
+  'ion-list-header',
+  'ion-radio',
+  'ion-radio-group',
+  'ion-tab',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tabs',
+];
+
+function laterIonicElements(): Plugin {
+  const registry = fileURLToPath(new URL('./src/app/ionicElements.ts', import.meta.url));
+  const prefix = '\0later-ionic-element:';
+  return {
+    name: 'zumiro-later-ionic-elements',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(importer)) return null;
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      return tag && LATER_ELEMENTS.includes(tag) ? prefix + tag : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const tag = id.slice(prefix.length);
+      return `import { requestElement } from ${JSON.stringify(registry)};
+export const defineCustomElement = () => requestElement(${JSON.stringify(tag)});`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [vue(), contentPolicyPlugin({ ...env, ...pickVite(process.env) })],
+    plugins: [vue(), laterIonicElements(), contentPolicyPlugin({ ...env, ...pickVite(process.env) })],
     build: {
       target: 'es2022',
       rolldownOptions: {
