@@ -66,6 +66,15 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    // Modules the screens import lazily, known in advance so the dev server does not reload to add them.
+    optimizeDeps: {
+      include: [
+        '@ionic/core/components',
+        '@ionic/core/components/ion-alert.js',
+        '@ionic/core/components/ion-loading.js',
+        ...LATER_ELEMENTS.map((tag) => `@ionic/core/components/${tag}.js`),
+      ],
+    },
     server: { host: '127.0.0.1', port: 8100, strictPort: true },
     preview: { host: '127.0.0.1', port: 8100, strictPort: true },
     test: {
