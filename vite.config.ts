@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { makeConfig } from './src/app/config.ts';
 import { contentPolicy } from './src/app/contentPolicy.ts';
+import { LATER_ELEMENTS } from './src/app/ionicElements.ts';
 
 // The page's content policy follows the configured hosts, so it is written at build time.
 function contentPolicyPlugin(env: Record<string, string>): Plugin {
@@ -15,21 +16,9 @@ function contentPolicyPlugin(env: Record<string, string>): Plugin {
   };
 }
 
-// Ionic elements that no first screen shows. @ionic/vue defines them through src/app/ionicElements.ts
-// instead, and the screens that show one hand over its definition (provideElements), so its code
-// ships with them. A tag listed here must be provided by every screen that uses it.
-const LATER_ELEMENTS = [
-  'ion-badge',
-  'ion-buttons',
-  'ion-label',
-  'ion-list-header',
-  'ion-radio',
-  'ion-radio-group',
-  'ion-tab',
-  'ion-tab-bar',
-  'ion-tab-button',
-  'ion-tabs',
-];
+// Ionic elements that no first screen shows: @ionic/vue defines them through src/app/ionicElements.ts
+// instead, and the screens that show one hand over its definition, so its code ships with them.
+const LATER: readonly string[] = LATER_ELEMENTS;
 
 function laterIonicElements(): Plugin {
   const registry = fileURLToPath(new URL('./src/app/ionicElements.ts', import.meta.url));
@@ -41,7 +30,7 @@ function laterIonicElements(): Plugin {
     resolveId(source, importer) {
       if (!importer || !/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(importer)) return null;
       const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
-      return tag && LATER_ELEMENTS.includes(tag) ? prefix + tag : null;
+      return tag && LATER.includes(tag) ? prefix + tag : null;
     },
     load(id) {
       if (!id.startsWith(prefix)) return null;
@@ -72,7 +61,7 @@ export default defineConfig(({ mode }) => {
         '@ionic/core/components',
         '@ionic/core/components/ion-alert.js',
         '@ionic/core/components/ion-loading.js',
-        ...LATER_ELEMENTS.map((tag) => `@ionic/core/components/${tag}.js`),
+        ...LATER.map((tag) => `@ionic/core/components/${tag}.js`),
       ],
     },
     server: { host: '127.0.0.1', port: 8100, strictPort: true },

@@ -5,6 +5,23 @@
 
 type Define = () => void;
 
+/**
+ * Ionic elements that no first screen shows. A screen that uses one must hand its definition over
+ * with `provideElements`; a test checks every layout for it.
+ */
+export const LATER_ELEMENTS = [
+  'ion-badge',
+  'ion-buttons',
+  'ion-label',
+  'ion-list-header',
+  'ion-radio',
+  'ion-radio-group',
+  'ion-tab',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tabs',
+] as const;
+
 const provided = new Map<string, Define>();
 const asked = new Set<string>();
 
