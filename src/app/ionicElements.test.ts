@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { LATER_ELEMENTS, provideElements, requestElement } from './ionicElements';
 
@@ -23,9 +25,7 @@ describe('later Ionic elements', () => {
   });
 });
 
-describe('layouts and the later Ionic elements', async () => {
-  const { readdirSync, readFileSync } = await import('node:fs');
-  const { join } = await import('node:path');
+describe('layouts and the later Ionic elements', () => {
   const root = join(__dirname, '..');
   const layouts = ['templates', 'app', 'widgets']
     .flatMap((dir) => readdirSync(join(root, dir)).map((f) => join(dir, f)))
