@@ -30,3 +30,13 @@ test('a driver signs in and sees the driver tabs', async ({ page }) => {
   await signIn(page, DEMO.driver1);
   expect(await visibleTabs(page)).toEqual(['tab-home', 'tab-info', 'tab-history']);
 });
+
+test('the no-connection icon shows only while the browser is offline', async ({ page, context }) => {
+  await signIn(page, DEMO.client);
+  const icon = page.locator('[data-test="tabs-no-connection"]');
+  await expect(icon).toHaveCount(0);
+  await context.setOffline(true);
+  await expect(icon).toBeVisible();
+  await context.setOffline(false);
+  await expect(icon).toHaveCount(0);
+});
