@@ -1,6 +1,7 @@
 // The ride marketplace: requests, offers, the take, and the road of a ride to its end, with the
 // push events each step sends. Every public operation checks the caller's role and his right to
-// act on the ride or offer, runs in one transaction, and emits its pushes after the commit.
+// act on the ride or offer, runs in one transaction, and emits its pushes after the commit. A new
+// round of a request reaches the drivers in a transaction of its own, after the client's answer.
 import { randomInt } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DriverInfo, HistoryItem, PushEventName } from '../../src/server/contract.ts';
@@ -82,6 +83,7 @@ const USER_COLS =
 export class Rides {
   readonly hooks: RideHooks[] = [];
   private timers = new Map<number, NodeJS.Timeout>();
+  private fanouts = new Set<NodeJS.Immediate>();
   private statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
 
   constructor(
@@ -140,11 +142,10 @@ export class Rides {
         now + this.opts.requestTimeoutMs,
         this.opts.currency,
       );
-      const created = this.ride(Number(info.lastInsertRowid));
-      this.fanout(created);
-      return created;
+      return this.ride(Number(info.lastInsertRowid));
     });
     this.schedule(ride);
+    this.fanoutSoon(ride);
     return { ride_id: ride.id, reference: ride.reference };
   }
 
@@ -201,11 +202,10 @@ export class Rides {
         `UPDATE rides SET status = 'open', round = round + 1, driver_id = NULL, offer_id = NULL, amount = NULL,
            fee = NULL, deadline = ? WHERE id = ?`,
       ).run(Date.now() + this.opts.requestTimeoutMs, ride.id);
-      const reopened = this.ride(ride.id);
-      this.fanout(reopened);
-      return reopened;
+      return this.ride(ride.id);
     });
     this.schedule(next);
+    this.fanoutSoon(next);
   }
 
   close(client: User, body: f.Body): void {
@@ -489,12 +489,38 @@ export class Rides {
   /** Starts the time-outs of rides that were waiting when the service stopped. */
   resumeTimers(): void {
     const rows = this.sql(`SELECT * FROM rides WHERE deadline IS NOT NULL AND status IN (${ACTIVE})`).all() as Ride[];
-    for (const r of rows) this.schedule(r);
+    for (const r of rows) {
+      this.schedule(r);
+      // Stored and answered, but the service stopped before the drivers were asked.
+      if (r.status === 'open') this.fanoutSoon(r);
+    }
   }
 
   stop(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    for (const job of this.fanouts) clearImmediate(job);
+    this.fanouts.clear();
+  }
+
+  /**
+   * Asks the drivers for the ride's current round once the caller has had his answer: the API
+   * answers in the turn that stored the ride, and this runs after it. Runs once per round.
+   */
+  private fanoutSoon(stored: Ride): void {
+    const job = setImmediate(() => {
+      this.fanouts.delete(job);
+      this.safely(() =>
+        this.tx(() => {
+          const ride = this.findRide(stored.id);
+          // Closed or repeated in the meantime: this round's request is not sent.
+          if (ride?.status !== 'open' || ride.round !== stored.round) return;
+          if (this.sql('SELECT 1 FROM ride_notices WHERE ride_id = ? AND round = ?').get(ride.id, ride.round)) return;
+          this.fanout(ride);
+        }),
+      );
+    });
+    this.fanouts.add(job);
   }
 
   // ---- steps shared by the operations (run inside a transaction)

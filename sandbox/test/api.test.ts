@@ -21,6 +21,7 @@ beforeAll(async () => {
   otherDriver = await h.onlineDriver();
   applicant = await h.user('applicant');
   rideId = (await h.ok('/ride/request', { ...base(), token: client.token })).ride_id as number;
+  await driver.push.next('ride_request', (m) => m.ride_id === rideId);
   offerId = (await h.ok('/ride/offer', { token: driver.token, ride_id: rideId, amount: 100 })).offer_id as number;
   late = await h.onlineDriver();
 });
@@ -127,6 +128,7 @@ describe('refusals', () => {
 
   it('takes an amount with two decimals as a text, once per driver', async () => {
     const { ride_id } = await h.ok('/ride/request', { ...base(), token: stranger.token });
+    await otherDriver.push.next('ride_request', (m) => m.ride_id === ride_id);
     await h.ok('/ride/offer', { token: otherDriver.token, ride_id, amount: '99.50' });
     const again = await h.call('/ride/offer', { token: otherDriver.token, ride_id, amount: 90 });
     expect(again).toMatchObject({ result: 'ERROR', message: expect.stringMatching(/already/) });

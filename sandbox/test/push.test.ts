@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { User } from '../src/accounts.ts';
 import { Harness, NEAR, sleep } from './harness.ts';
 
 let h: Harness | undefined;
@@ -27,6 +28,7 @@ async function offerWaiting(hh: Harness) {
   const driver = await hh.onlineDriver(undefined, 'motor');
   const client = await hh.user('client');
   const { ride_id } = await hh.ok('/ride/request', request(client.token));
+  await driver.push.next('ride_request', (m) => m.ride_id === ride_id);
   const { offer_id } = await hh.ok('/ride/offer', { token: driver.token, ride_id, amount: 60 });
   return { driver, client, ride_id, offer_id };
 }
@@ -72,9 +74,35 @@ describe('push delivery', () => {
     expect(await later.next('system_message')).toMatchObject({ ID: 1, message: 'Still here' });
     expect(later.names()).toEqual(['system_message']);
     // IDs go on increasing after the restart.
+    const driverPush = await h.connect(driver.token);
     await h.ok('/ride/reopen', { token: client.token, ride_id });
+    expect(await driverPush.next('ride_request', (m) => m.ride_id === ride_id)).toMatchObject({ ID: 2 });
     await h.ok('/ride/offer', { token: driver.token, ride_id, amount: 65 });
     expect(await later.next('ride_offer')).toMatchObject({ ID: 2, amount: 65 });
+  });
+
+  it('asks the drivers after a restart when the service stopped between the answer and the fan-out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumiro-'));
+    dirs.push(dir);
+    const db = join(dir, 'zumiro.db');
+    h = await Harness.start({ db });
+    const driver = await h.onlineDriver(undefined, 'motor');
+    const client = await h.user('client');
+    const { ride_id } = h.svc.rides.requestRide(
+      h.svc.accounts.userByToken(client.token) as User,
+      request(client.token),
+    );
+    await h.close();
+
+    h = await Harness.start({ db });
+    const first = await h.connect(driver.token, { acking: false });
+    const sent = await first.next('ride_request');
+    expect(sent).toMatchObject({ ID: 1, ride_id, type: 'motor', client_distance: expect.any(Number) });
+    first.close();
+    // Stored before it went out: unacknowledged, it comes again as it was.
+    const second = await h.connect(driver.token);
+    expect(await second.next('ride_request')).toEqual(sent);
+    await h.ok('/ride/offer', { token: driver.token, ride_id, amount: 60 });
   });
 
   it('numbers each event name on its own, per user', async () => {
@@ -129,6 +157,7 @@ describe('a ban', () => {
   it('tells the user, revokes his token and closes his connection', async () => {
     h = await Harness.start();
     const driver = await h.onlineDriver();
+    const witness = await h.onlineDriver();
     h.svc.admin.ban(driver.username);
     expect(await driver.push.next('user_ban')).toEqual({ ID: 1 });
     expect(await h.call('/user/authorise', { token: driver.token })).toMatchObject({ result: 'ERROR' });
@@ -139,6 +168,7 @@ describe('a ban', () => {
     // He is offline now: a new request does not reach him.
     const client = await h.client();
     await h.ok('/ride/request', { ...request(client.token), type: 'tricycle', adults: 1, children: 0 });
+    await witness.push.next('ride_request');
     expect(driver.push.names()).toEqual(['user_ban']);
   });
 });

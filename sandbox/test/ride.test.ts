@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { User } from '../src/accounts.ts';
 import { distanceKm, type Position, parseGeo } from '../src/geo.ts';
 import { CEBU, Harness, NEAR } from './harness.ts';
 
@@ -16,8 +17,10 @@ const CLIENT_EVENTS = [
 ];
 const DRIVER_EVENTS = ['close_request', 'ride_release', 'ride_request', 'ride_take'];
 
-async function bid(token: string, rideId: unknown, amount: number) {
-  return h.ok('/ride/offer', { token, ride_id: rideId, amount });
+/** A driver's offer, made as the app makes it: once the request has reached him. */
+async function bid(d: Driver, rideId: unknown, amount: number) {
+  await d.push.next('ride_request', (m) => m.ride_id === rideId);
+  return h.ok('/ride/offer', { token: d.token, ride_id: rideId, amount });
 }
 
 describe('the road of a ride', () => {
@@ -51,8 +54,8 @@ describe('the road of a ride', () => {
     });
     expect(reqFar.client_distance).toBeGreaterThan(reqNear.client_distance as number);
 
-    const o1 = await bid(near.token, ride_id, 120);
-    await bid(far.token, ride_id, 150.5);
+    const o1 = await bid(near, ride_id, 120);
+    await bid(far, ride_id, 150.5);
     const offer1 = await client.push.next('ride_offer', (m) => m.offer_id === o1.offer_id);
     const offer2 = await client.push.next('ride_offer', (m) => m.amount === 150.5);
     expect(offer1).toEqual({ ID: 1, ride_id, offer_id: o1.offer_id, currency: 'PHP', amount: 120 });
@@ -115,7 +118,7 @@ describe('the road of a ride', () => {
     const second = (await h.ok('/ride/request', { ...baseRequest(client.token) })) as { ride_id: number };
     const again = await near.push.next('ride_request', (m) => m.ride_id === second.ride_id);
     expect(again.ID).toBe(2);
-    await bid(near.token, second.ride_id, 80);
+    await bid(near, second.ride_id, 80);
     expect(await client.push.next('ride_offer', (m) => m.ride_id === second.ride_id)).toMatchObject({
       ID: 3,
       rating: 4,
@@ -133,7 +136,7 @@ describe('the road of a ride', () => {
     const silent = await h.onlineDriver();
     const client = await h.client();
     const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    await bid(bidder.token, ride_id, 100);
+    await bid(bidder, ride_id, 100);
 
     expect(await client.push.next('cancel_request')).toEqual({ ID: 1, ride_id });
     expect(await bidder.push.next('close_request')).toEqual({ ID: 1, ride_id });
@@ -152,7 +155,7 @@ describe('the road of a ride', () => {
     const driver = await h.onlineDriver();
     const client = await h.client();
     const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver.token, ride_id, 100);
+    const { offer_id } = await bid(driver, ride_id, 100);
     await h.ok('/ride/take', { token: client.token, offer_id });
     await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'no' });
     await client.push.next('ride_reopen');
@@ -175,8 +178,7 @@ describe('an offer whose driver cannot take the ride any more', () => {
       async (d: Driver) => {
         const other = await h.client();
         const { ride_id } = (await h.ok('/ride/request', baseRequest(other.token))) as { ride_id: number };
-        await d.push.next('ride_request', (m) => m.ride_id === ride_id);
-        const { offer_id } = await bid(d.token, ride_id, 70);
+        const { offer_id } = await bid(d, ride_id, 70);
         await h.ok('/ride/take', { token: other.token, offer_id });
       },
     ],
@@ -185,7 +187,7 @@ describe('an offer whose driver cannot take the ride any more', () => {
     const driver = await h.onlineDriver();
     const client = await h.client();
     const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver.token, ride_id, 100);
+    const { offer_id } = await bid(driver, ride_id, 100);
     await makeUnavailable(driver, ride_id);
 
     const take = await h.call('/ride/take', { token: client.token, offer_id });
@@ -206,7 +208,7 @@ describe('a refusal and a repeated request', () => {
     const other = await h.onlineDriver();
     const client = await h.client();
     const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(refuser.token, ride_id, 100);
+    const { offer_id } = await bid(refuser, ride_id, 100);
     await h.ok('/ride/take', { token: client.token, offer_id });
     await refuser.push.next('ride_take');
     expect(await other.push.next('close_request')).toEqual({ ID: 1, ride_id });
@@ -220,7 +222,7 @@ describe('a refusal and a repeated request', () => {
 
     await h.ok('/ride/reopen', { token: client.token, ride_id });
     expect(await other.push.next('ride_request', (m) => m.ID === 2)).toMatchObject({ ride_id });
-    const second = await bid(other.token, ride_id, 110);
+    const second = await bid(other, ride_id, 110);
     await h.ok('/ride/take', { token: client.token, offer_id: second.offer_id });
     expect(await other.push.next('ride_take')).toMatchObject({ ride_id, fee: 11 });
     expect(refuser.push.names().filter((n) => n === 'ride_request')).toHaveLength(1);
@@ -231,7 +233,7 @@ describe('a refusal and a repeated request', () => {
     const driver = await h.onlineDriver();
     const client = await h.client();
     const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver.token, ride_id, 100);
+    const { offer_id } = await bid(driver, ride_id, 100);
     await h.ok('/ride/take', { token: client.token, offer_id });
     await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
     await h.ok('/ride/deny', { token: driver.token, ride_id });
@@ -247,7 +249,7 @@ describe('a refusal and a repeated request', () => {
     const driver = await h.onlineDriver();
     const client = await h.client();
     const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver.token, ride_id, 100);
+    const { offer_id } = await bid(driver, ride_id, 100);
     await h.ok('/ride/take', { token: client.token, offer_id });
     await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
     await h.ok('/ride/pickup', { token: driver.token, ride_id });
@@ -262,7 +264,7 @@ describe('disputes', () => {
     const driver = await h.onlineDriver();
     const client = await h.client();
     const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver.token, ride_id, 100);
+    const { offer_id } = await bid(driver, ride_id, 100);
     await h.ok('/ride/take', { token: client.token, offer_id });
     await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
     await h.ok('/ride/dispute', { token: client.token, ride_id, reason: 'The driver went the wrong way' });
@@ -287,6 +289,23 @@ describe('disputes', () => {
     expect(await client.push.next('ride_dispute')).toEqual({ ID: 1, ride_id });
     // He only bid on it, so for him the request is simply closed.
     expect(await driver.push.next('close_request')).toEqual({ ID: 1, ride_id });
+  });
+});
+
+describe('the fan-out of a request', () => {
+  it('asks no driver for a request closed before its turn to go out', async () => {
+    h = await Harness.start();
+    const driver = await h.onlineDriver();
+    const client = await h.client();
+    const user = h.svc.accounts.userByToken(client.token) as User;
+    const { ride_id } = h.svc.rides.requestRide(user, baseRequest(client.token));
+    h.svc.rides.close(user, { ride_id });
+
+    const next = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    await driver.push.next('ride_request', (m) => m.ride_id === next.ride_id);
+    expect(driver.push.received.map((p) => [p.event, p.msg.ride_id])).toEqual([['ride_request', next.ride_id]]);
+    const offer = await h.call('/ride/offer', { token: driver.token, ride_id, amount: 50 });
+    expect(offer).toMatchObject({ result: 'ERROR', message: 'You have no such request.' });
   });
 });
 
