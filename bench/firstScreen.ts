@@ -1,78 +1,225 @@
-// First screen of the production build in Chromium with mobile emulation: the JS+CSS (gzip) it
-// loads and its Largest Contentful Paint, beside a bare reference page measured in the same run.
-import { execSync } from 'node:child_process';
-import { resolve } from 'node:path';
+// First screen of the production build in Debian's Chromium with mobile emulation: the JS+CSS (gzip)
+// it loads and its Largest Contentful Paint, beside the bare Ionic tabs app built and measured the
+// same way in the same run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices } from '@playwright/test';
+import { type Browser, chromium, devices, type Page } from '@playwright/test';
 import { serveFolder } from './serve';
 
-const RUNS = 5;
+const RUNS = 7;
 const BUDGET_KB = 125;
+const LCP_TARGET = 0.85;
+const STEP_TIMEOUT_MS = 30_000;
+const BUILD_TIMEOUT_MS = 180_000;
+// No request in flight for this long counts as an idle network (Playwright's own networkidle figure).
+const QUIET_MS = 500;
+// Set FIRST_SCREEN_FILES=1 to list each loaded file with its gzip size.
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
+interface Target {
+  name: string;
+  url: string;
+  /** Shown once the first screen is up. */
+  ready: string;
 }
 
-async function measure(url: string, readySelector: string | null) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+interface Load {
+  bytes: number;
+  files: number;
+  perFile: Map<string, number>;
+  lcpMs: number;
+  foreign: string[];
+}
+
+function build(args: string[], what: string): void {
+  const r = spawnSync('npx', ['vite', 'build', '--emptyOutDir', '--logLevel', 'warn', ...args], {
+    encoding: 'utf8',
+    timeout: BUILD_TIMEOUT_MS,
   });
-  const lcps: number[] = [];
-  let gzipBytes = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
+  if (r.status !== 0) {
+    process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
+    throw new Error(`${what} build failed (${r.error?.message ?? `exit code ${r.status}`})`);
+  }
+}
+
+/** Resolves once no request has been in flight for QUIET_MS; late chunks of the first screen count. */
+function trackNetwork(page: Page): () => Promise<void> {
+  let inFlight = 0;
+  let since = Date.now();
+  page.on('request', () => {
+    inFlight++;
+    since = Date.now();
+  });
+  const settled = () => {
+    inFlight--;
+    since = Date.now();
+  };
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
+  return async () => {
+    const deadline = Date.now() + STEP_TIMEOUT_MS;
+    while (inFlight > 0 || Date.now() - since < QUIET_MS) {
+      if (Date.now() > deadline)
+        throw new Error(`network not idle after ${STEP_TIMEOUT_MS} ms (${inFlight} in flight)`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+}
+
+function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer after ${STEP_TIMEOUT_MS} ms`)), STEP_TIMEOUT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+async function loadOnce(browser: Browser, target: Target): Promise<Load> {
+  // A fresh context each time: empty cache, no token stored.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  try {
     const page = await context.newPage();
-    let bytes = 0;
-    page.on('response', async (response) => {
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const origin = new URL(target.url).origin;
+    const foreign = new Set<string>();
+    page.on('request', (request) => {
+      const url = request.url();
+      if (/^https?:/.test(url) && new URL(url).origin !== origin) foreign.add(url);
+    });
+    const idle = trackNetwork(page);
+    // One gzip size per file; every read is awaited before the sum is taken.
+    const sizes = new Map<string, Promise<number>>();
+    page.on('response', (response) => {
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
-      try {
-        bytes += gzipSync(await response.body(), { level: 9 }).length;
-      } catch {
-        // a response without a body (redirect) adds nothing
-      }
+      const url = response.url();
+      if (sizes.has(url)) return;
+      sizes.set(
+        url,
+        response.ok()
+          ? response.body().then((body) => gzipSync(body, { level: 9 }).length)
+          : Promise.reject(new Error(`${url}: HTTP ${response.status()}`)),
+      );
+      // Rejections are read below; this keeps an early one from going unhandled meanwhile.
+      sizes.get(url)?.catch(() => undefined);
     });
     await page.addInitScript(() => {
-      (window as unknown as { __lcp: number }).__lcp = 0;
+      const w = window as unknown as { __lcp: number };
+      w.__lcp = 0;
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) (window as unknown as { __lcp: number }).__lcp = entry.startTime;
+        for (const entry of list.getEntries()) w.__lcp = entry.startTime;
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     });
-    await page.goto(url, { waitUntil: 'networkidle' });
-    if (readySelector) await page.waitForSelector(readySelector, { state: 'visible' });
-    await page.waitForTimeout(300);
-    lcps.push(await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp));
-    gzipBytes = bytes;
+    await page.goto(target.url, { waitUntil: 'load' });
+    await page.waitForSelector(target.ready, { state: 'visible' });
+    await idle();
+    const each = await withTimeout(Promise.all(sizes.values()), `${target.name}: response bodies`);
+    const perFile = new Map([...sizes.keys()].map((url, i) => [new URL(url).pathname, each[i]]));
+    const bytes = each.reduce((a, b) => a + b, 0);
+    // Two frames, so a paint that the last step caused has been reported.
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    const lcpMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    if (!(lcpMs > 0)) throw new Error(`${target.name}: no Largest Contentful Paint reported`);
+    return { bytes, files: sizes.size, perFile, lcpMs, foreign: [...foreign] };
+  } finally {
     await context.close();
   }
-  await browser.close();
-  lcps.sort((a, b) => a - b);
-  return { gzipKb: gzipBytes / 1024, lcpMs: lcps[Math.floor(lcps.length / 2)] };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+const span = (xs: number[], show: (x: number) => string) => {
+  const lo = Math.min(...xs);
+  const hi = Math.max(...xs);
+  return lo === hi ? show(lo) : `${show(lo)}–${show(hi)} (varied between runs)`;
+};
+
+function summary(loads: Load[]) {
+  return {
+    kb: span(
+      loads.map((l) => l.bytes),
+      kB,
+    ),
+    bytes: median(loads.map((l) => l.bytes)),
+    files: span(
+      loads.map((l) => l.files),
+      String,
+    ),
+    lcp: median(loads.map((l) => l.lcpMs)),
+    lcpRange: `${Math.min(...loads.map((l) => l.lcpMs)).toFixed(0)}–${Math.max(...loads.map((l) => l.lcpMs)).toFixed(0)}`,
+    foreign: [...new Set(loads.flatMap((l) => l.foreign))],
+  };
 }
 
 export async function benchFirstScreen(): Promise<void> {
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const app = await serveFolder(resolve('dist'));
-  const ref = await serveFolder(resolve('bench/reference'));
+  const out = mkdtempSync(join(tmpdir(), 'zumiro-first-screen-'));
+  let browser: Browser | undefined;
+  const servers: { close(): Promise<void> }[] = [];
   try {
-    const a = await measure(`${app.url}/`, '[data-test="screen-login"]');
-    const r = await measure(`${ref.url}/`, null);
-    console.log('first screen (start state, then login), Pixel 7 emulation, median of', RUNS);
+    build(['--outDir', join(out, 'app')], 'app');
+    build(['--config', 'bench/reference-tabs/vite.config.ts', '--outDir', join(out, 'reference')], 'reference');
+    const app = await serveFolder(join(out, 'app'));
+    servers.push(app);
+    const ref = await serveFolder(join(out, 'reference'));
+    servers.push(ref);
+    const targets: Target[] = [
+      { name: 'app', url: `${app.url}/`, ready: '[data-test="screen-login"]' },
+      { name: 'reference', url: `${ref.url}/`, ready: '[data-test="reference-tab1"]' },
+    ];
+
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      timeout: STEP_TIMEOUT_MS,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    // One unrecorded load each warms the browser; then the two alternate, so drift hits both alike.
+    for (const t of targets) await loadOnce(browser, t);
+    const loads: Load[][] = targets.map(() => []);
+    for (let i = 0; i < RUNS; i++) {
+      for (const [k, t] of targets.entries()) loads[k].push(await loadOnce(browser, t));
+    }
+    const [a, r] = loads.map(summary);
+
+    console.log(`first screen, Debian Chromium, Pixel 7 emulation, fresh context per load; LCP median of ${RUNS}`);
     console.log(
-      `  app:       JS+CSS ${a.gzipKb.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB, ${((a.gzipKb / BUDGET_KB) * 100).toFixed(0)}% of it), LCP ${a.lcpMs.toFixed(0)} ms`,
+      `  app (start state, then login): JS+CSS ${a.kb} kB gzip in ${a.files} files` +
+        ` (budget ${BUDGET_KB} kB: ${((a.bytes / 1000 / BUDGET_KB) * 100).toFixed(0)}% of it);` +
+        ` LCP ${a.lcp.toFixed(0)} ms (runs ${a.lcpRange})`,
     );
-    console.log(`  reference: JS+CSS ${r.gzipKb.toFixed(1)} kB gzip, LCP ${r.lcpMs.toFixed(0)} ms`);
-    console.log(`  LCP ratio app/reference: ${(a.lcpMs / Math.max(r.lcpMs, 1)).toFixed(2)}`);
+    console.log(
+      `  reference (bare Ionic tabs app, first tab): JS+CSS ${r.kb} kB gzip in ${r.files} files;` +
+        ` LCP ${r.lcp.toFixed(0)} ms (runs ${r.lcpRange})`,
+    );
+    console.log(`  LCP app/reference: ${(a.lcp / r.lcp).toFixed(2)} (target at most ${LCP_TARGET})`);
+    if (process.env.FIRST_SCREEN_FILES) {
+      for (const [k, t] of targets.entries()) {
+        console.log(`  ${t.name} files, gzip bytes:`);
+        const files = [...loads[k][0].perFile].sort((x, y) => y[1] - x[1]);
+        for (const [path, size] of files) console.log(`    ${String(size).padStart(7)}  ${path}`);
+      }
+    }
+    for (const [name, s] of [
+      ['app', a],
+      ['reference', r],
+    ] as const) {
+      if (s.foreign.length) console.log(`  note: ${name} asked other hosts: ${s.foreign.join(', ')}`);
+    }
   } finally {
-    app.server.close();
-    ref.server.close();
+    await browser?.close();
+    await Promise.all(servers.map((s) => s.close()));
+    rmSync(out, { recursive: true, force: true });
   }
 }
