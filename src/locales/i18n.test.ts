@@ -1,12 +1,20 @@
 // @vitest-environment jsdom
-import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { LANGUAGE_KEY } from '../state/keys';
 import en from './en.json';
-import { createTranslation, type LanguageCode, loadShippedTable, sanitize, type Table, type TableLoader } from './i18n';
+import {
+  createTranslation,
+  type LanguageCode,
+  loadSanitizer,
+  loadShippedTable,
+  sanitize,
+  type Table,
+  type TableLoader,
+} from './i18n';
 import tl from './tl.json';
 
 const GROUPS = [
@@ -35,16 +43,32 @@ function flatten(table: Table): Array<[string, string]> {
   );
 }
 
-/** The shipped tables, with a record of what was asked for and a way to make a language fail. */
-function recordingLoader(options: { failing?: LanguageCode[]; tables?: Partial<Record<LanguageCode, Table>> } = {}) {
+/** The shipped tables, with a record of what was asked for and ways to make a language fail or wait. */
+function recordingLoader(
+  options: { failing?: LanguageCode[]; tables?: Partial<Record<LanguageCode, Table>>; held?: LanguageCode } = {},
+) {
   const asked: LanguageCode[] = [];
+  let release = () => {};
+  const gate = new Promise<void>((open) => {
+    release = open;
+  });
   const load: TableLoader = async (code) => {
     asked.push(code);
+    if (code === options.held) await gate;
     if (options.failing?.includes(code)) throw new Error(`chunk ${code} missing`);
     return options.tables?.[code] ?? loadShippedTable(code);
   };
-  return { load, asked };
+  return { load, asked, release };
 }
+
+function tagalogWithout(group: string, member: string): Table {
+  const copy = structuredClone(tl) as Table;
+  delete (copy[group] as Record<string, string>)[member];
+  return copy;
+}
+
+// These cases run with the full sanitiser; "sanitiser loaded after start" takes the module as it is at start.
+beforeAll(() => loadSanitizer(recordingLog()));
 
 async function started(storage = memoryStore(), loader = recordingLoader()) {
   const log = recordingLog();
@@ -106,12 +130,33 @@ describe('translation tables', () => {
 });
 
 describe('language at start and switching', () => {
-  it('a first start is in Tagalog, remembers "tl" and loads the English fallback too', async () => {
-    const tr = await started();
+  it('a first start is in Tagalog and remembers "tl" without waiting for the English table', async () => {
+    // The English table never arrives here: a start that waited for it would not settle.
+    const tr = await started(memoryStore(), recordingLoader({ held: 'en' }));
     expect(tr.language()).toBe('tl');
     expect(tr.t('tab.home')).toBe('Bahay');
     expect(tr.storage.data.get(LANGUAGE_KEY)).toBe('tl');
-    expect([...tr.asked].sort()).toEqual(['en', 'tl']);
+    expect(tr.asked).toEqual(['tl']);
+  });
+
+  it('in Tagalog the English table is fetched after start, and a key Tagalog lacks falls back once it is there', async () => {
+    const loader = recordingLoader({ held: 'en', tables: { tl: tagalogWithout('home', 'view_request') } });
+    const tr = await started(memoryStore(), loader);
+    expect(tr.t('home.view_request')).toBe('home.view_request');
+    const later = tr.loadLater();
+    loader.release();
+    await later;
+    expect(tr.asked).toEqual(['tl', 'en']);
+    expect(tr.t('home.view_request')).toBe('View request');
+    expect(tr.t('tab.home')).toBe('Bahay');
+    expect(tr.t('home.no_such_text')).toBe('home.no_such_text');
+  });
+
+  it('without the Tagalog table the English one is loaded at start and gives the texts', async () => {
+    const tr = await started(memoryStore(), recordingLoader({ failing: ['tl'] }));
+    expect(tr.asked).toEqual(['tl', 'en']);
+    expect(tr.t('tab.home')).toBe('Home');
+    expect(tr.log.text()).toContain('tl table could not be loaded');
   });
 
   it('English chosen is remembered and used on the next start, Tagalog loaded only when needed', async () => {
@@ -202,15 +247,6 @@ describe('lookup', () => {
     expect(inTagalog).toBe('Going offline now will be reported. Are you sure?');
   });
 
-  it('a key missing from the Tagalog table is taken from English; one missing from both shows the key', async () => {
-    const { home, ...rest } = tl as Table;
-    const tagalog = { ...rest, home: { ...(home as Record<string, string>) } };
-    delete tagalog.home.view_request;
-    const tr = await started(memoryStore(), recordingLoader({ tables: { tl: tagalog } }));
-    expect(tr.t('home.view_request')).toBe('View request');
-    expect(tr.t('home.no_such_text')).toBe('home.no_such_text');
-  });
-
   it('a lookup before the tables have arrived shows the key', () => {
     const tr = createTranslation({ storage: memoryStore(), log: recordingLog() });
     expect(tr.t('tab.home')).toBe('tab.home');
@@ -258,5 +294,80 @@ describe('bound texts', () => {
     await nextTick();
     expect(wrapper.text()).toBe('Home');
     wrapper.unmount();
+  });
+});
+
+describe('sanitiser loaded after start', () => {
+  /** The module as a page has it at start: the full sanitiser not fetched yet. */
+  async function atStart() {
+    vi.resetModules();
+    return import('./i18n');
+  }
+
+  function tagsIn(html: string): string[] {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    return [...box.querySelectorAll('*')].map((el) => el.tagName);
+  }
+
+  it.each([
+    ['an event attribute', '<img src=x onerror=alert(1)>ok', '&lt;img src=x onerror=alert(1)&gt;ok', '<img src="x">ok'],
+    [
+      'a script',
+      'Hi<script>alert(1)</script><br />there',
+      'Hi&lt;script&gt;alert(1)&lt;/script&gt;<br>there',
+      'Hi<br>there',
+    ],
+    [
+      'line breaks',
+      'Bigo<br />Siguraduhin<br/>ka<br>',
+      'Bigo<br>Siguraduhin<br>ka<br>',
+      'Bigo<br>Siguraduhin<br>ka<br>',
+    ],
+  ])(
+    '%s: only line breaks pass before it has loaded, active content is stripped after',
+    async (_, text, strict, full) => {
+      const { sanitize, loadSanitizer } = await atStart();
+      expect(sanitize(text)).toBe(strict);
+      expect(tagsIn(strict).every((tag) => tag === 'BR')).toBe(true);
+      await loadSanitizer(recordingLog());
+      expect(sanitize(text)).toBe(full);
+    },
+  );
+
+  it('lookups and bound texts use it once it has arrived', async () => {
+    const i18n = await atStart();
+    // In English nothing else arrives later, so only the sanitiser can make the text render again.
+    const storage = memoryStore({ [LANGUAGE_KEY]: 'en' });
+    const tr = i18n.createTranslation({ storage, log: recordingLog() });
+    await tr.ready;
+    const values = { currency: 'PHP', amount: '<b>50</b><img src=x onerror=alert(1)>' };
+    const Offer = defineComponent({
+      render() {
+        return h('p', { innerHTML: this.$t('offers.received', values) });
+      },
+    });
+    const wrapper = mount(Offer, { global: { plugins: [tr.plugin] } });
+    expect(wrapper.text()).toBe(
+      'You have received a new offer to drive you for PHP <b>50</b><img src=x onerror=alert(1)>',
+    );
+    expect(wrapper.find('b').exists()).toBe(false);
+
+    await tr.loadLater();
+    await flushPromises();
+    expect(wrapper.find('b').text()).toBe('50');
+    expect(wrapper.find('img').attributes()).toEqual({ src: 'x' });
+    expect(tr.t('offers.received', values)).toBe(
+      'You have received a new offer to drive you for PHP <b>50</b><img src="x">',
+    );
+    wrapper.unmount();
+  });
+
+  it('one that cannot be loaded is logged and the strict rule stays', async () => {
+    const { sanitize, loadSanitizer } = await atStart();
+    const log = recordingLog();
+    await loadSanitizer(log, () => Promise.reject(new Error('chunk gone')));
+    expect(log.text()).toContain('the sanitiser could not be loaded');
+    expect(sanitize('<img src=x onerror=alert(1)><br />')).toBe('&lt;img src=x onerror=alert(1)&gt;<br>');
   });
 });

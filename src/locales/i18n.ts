@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import type DOMPurify from 'dompurify';
 import i18next, { type BackendModule, type i18n as I18n, type PostProcessorModule, type ReadCallback } from 'i18next';
 import I18NextVue from 'i18next-vue';
 import type { App } from 'vue';
@@ -31,28 +31,54 @@ export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+type Purify = typeof DOMPurify;
+
+// The full sanitiser is a chunk of its own that no first screen waits for; until it is there,
+// texts get the strict rule below, which lets no markup but line breaks through.
+let makePurifier: Purify | null = null;
+let purifier: ReturnType<Purify> | null = null;
+let sanitizerLoad: Promise<void> | null = null;
+
+/** Fetches the full sanitiser once; a failure is logged and texts keep the strict rule. Never rejects. */
+export function loadSanitizer(
+  log: Logger,
+  source: () => Promise<{ default: Purify }> = () => import('dompurify'),
+): Promise<void> {
+  sanitizerLoad ??= Promise.resolve()
+    .then(source)
+    .then(
+      (module) => {
+        makePurifier = module.default;
+      },
+      (error: unknown) =>
+        log.error('i18n: the sanitiser could not be loaded; texts keep only their line breaks', error),
+    );
+  return sanitizerLoad;
+}
 
 function domPurifier() {
   if (purifier?.isSupported) return purifier;
-  const win = typeof window === 'undefined' ? undefined : window;
-  purifier = win ? DOMPurify(win) : null;
-  return purifier?.isSupported ? purifier : null;
+  if (!makePurifier || typeof window === 'undefined') return null;
+  purifier = makePurifier(window);
+  return purifier.isSupported ? purifier : null;
 }
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-/** Cleans a text that is about to be shown as markup: line breaks and harmless markup stay, active content goes. */
-export function sanitize(html: string): string {
-  const text = typeof html === 'string' ? html : String(html ?? '');
-  const purify = domPurifier();
-  if (purify) return purify.sanitize(text);
-  // Without a DOM nothing can be parsed safely: keep the line breaks and turn every other tag into text.
+/** Keeps the line breaks and turns every other tag into text: safe without parsing anything. */
+function keepLineBreaks(text: string): string {
   if (!text.includes('<')) return text;
   return text
     .split(/<br\s*\/?>/i)
     .map((part) => part.replace(/[&<>"']/g, (c) => ENTITIES[c]))
     .join('<br>');
+}
+
+/** Cleans a text that is about to be shown as markup: line breaks and harmless markup stay, active content goes. */
+export function sanitize(html: string): string {
+  const text = typeof html === 'string' ? html : String(html ?? '');
+  const purify = domPurifier();
+  return purify ? purify.sanitize(text) : keepLineBreaks(text);
 }
 
 function tableBackend(load: TableLoader, log: Logger): BackendModule {
@@ -83,6 +109,13 @@ const sanitizer: PostProcessorModule = {
   process: (value) => sanitize(value),
 };
 
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 export interface TranslationOptions {
   /** Where the chosen language is remembered (device storage, apart from the global data). */
   storage: KeyValueStore;
@@ -99,6 +132,12 @@ export interface Translation {
   language(): LanguageCode;
   /** Switches and remembers; when the table cannot be loaded the language in use stays. */
   useLanguage(code: LanguageCode): Promise<void>;
+  /**
+   * Fetches what the first screen does without: the full sanitiser (bound texts then refresh) and,
+   * when Tagalog is in use, the English fallback table once the page is idle. Called once the app
+   * is on screen; settles when both are there or given up on; never rejects.
+   */
+  loadLater(): Promise<void>;
   /** Installs the Vue binding (`$t`, `useTranslation`) so bound texts follow a switch. */
   plugin: { install(app: App): void };
 }
@@ -133,7 +172,8 @@ export function createTranslation({ storage, log, load = loadShippedTable }: Tra
     const first = (await remembered()) ?? PREFERRED_LANGUAGE;
     await i18n.init({
       lng: first,
-      fallbackLng: FALLBACK_LANGUAGE,
+      // The English table is looked in only once it is there, so a start in Tagalog does not wait for it.
+      fallbackLng: () => (i18n.store && hasTable(FALLBACK_LANGUAGE) ? [FALLBACK_LANGUAGE] : []),
       supportedLngs: [...LANGUAGES],
       ns: [NAMESPACE],
       defaultNS: NAMESPACE,
@@ -143,6 +183,8 @@ export function createTranslation({ storage, log, load = loadShippedTable }: Tra
       returnNull: false,
     });
     if (!hasTable(language()) && language() !== PREFERRED_LANGUAGE) await i18n.changeLanguage(PREFERRED_LANGUAGE);
+    // Without the Tagalog table every text comes from English: that one cannot wait.
+    if (!hasTable(language())) await i18n.loadLanguages(FALLBACK_LANGUAGE);
     await remember(language());
   }
 
@@ -169,6 +211,26 @@ export function createTranslation({ storage, log, load = loadShippedTable }: Tra
     return switching;
   }
 
+  let later: Promise<void> | null = null;
+
+  function loadLater(): Promise<void> {
+    later ??= Promise.all([
+      // i18next-vue renders bound texts again on "loaded".
+      loadSanitizer(log).then(() => {
+        i18n.emit('loaded', {});
+      }),
+      ready.then(async () => {
+        if (hasTable(FALLBACK_LANGUAGE)) return;
+        await whenIdle();
+        await i18n.loadLanguages(FALLBACK_LANGUAGE);
+      }),
+    ]).then(
+      () => undefined,
+      (error: unknown) => log.error('i18n: loading after start failed', error),
+    );
+    return later;
+  }
+
   const t: Translate = (key, params) => {
     const text: unknown = i18n.isInitialized ? i18n.t(key, params ? { replace: params } : undefined) : undefined;
     return typeof text === 'string' ? text : sanitize(key);
@@ -180,5 +242,5 @@ export function createTranslation({ storage, log, load = loadShippedTable }: Tra
     },
   };
 
-  return { i18n, t, ready, language, useLanguage, plugin };
+  return { i18n, t, ready, language, useLanguage, loadLater, plugin };
 }

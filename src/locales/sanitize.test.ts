@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sanitize } from './i18n';
+import { recordingLog } from '../../test/fakes/recordingLog';
+import { loadSanitizer, sanitize } from './i18n';
 
 // Without a DOM (Node, or a page that has none yet) nothing may pass through unparsed.
 describe('sanitize without a DOM', () => {
@@ -11,5 +12,12 @@ describe('sanitize without a DOM', () => {
   ])('%s', (_, dirty, clean) => {
     expect(typeof window).toBe('undefined');
     expect(sanitize(dirty)).toBe(clean);
+  });
+
+  it('keeps to that once the full sanitiser has loaded, which needs a DOM to parse', async () => {
+    const log = recordingLog();
+    await loadSanitizer(log);
+    expect(sanitize('<img src=x onerror=y()><br />')).toBe('&lt;img src=x onerror=y()&gt;<br>');
+    expect(log.lines).toEqual([]);
   });
 });
