@@ -36,6 +36,8 @@ CREATE TABLE IF NOT EXISTS users (
   simulated INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
+-- The drivers a request can go to, without reading past clients and offline drivers.
+CREATE INDEX IF NOT EXISTS users_online_drivers ON users(vehicle_type_id) WHERE driver = 'approved' AND online = 1;
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -44,14 +44,12 @@ export class PushHub {
         'SELECT event, seq, payload FROM push_messages WHERE user_id = ? AND created_at >= ? ORDER BY id',
       ),
       purge: db.prepare('DELETE FROM push_messages WHERE created_at < ?'),
-      nextMany: db.prepare(
-        `INSERT INTO push_counters (user_id, event, last) SELECT value, @event, 1 FROM json_each(@ids) WHERE true
-         ON CONFLICT (user_id, event) DO UPDATE SET last = last + 1 RETURNING user_id, last`,
-      ),
-      insertMany: db.prepare(
-        `INSERT INTO push_messages (user_id, event, seq, payload, created_at)
-         SELECT value ->> 'u', @event, value ->> 's', value ->> 'p', @now FROM json_each(@rows)`,
-      ),
+      nextMany: db
+        .prepare(
+          `INSERT INTO push_counters (user_id, event, last) SELECT value, @event, 1 FROM json_each(@ids) WHERE true
+           ON CONFLICT (user_id, event) DO UPDATE SET last = last + 1 RETURNING user_id, last`,
+        )
+        .raw(),
     };
     const sweep = setInterval(() => this.purge(), Math.max(50, Math.min(ttlMs, 60_000)));
     sweep.unref();
@@ -84,26 +82,32 @@ export class PushHub {
     this.outgoing.push({ userId: user.id, event, seq, text });
   }
 
-  /** `queue` for many users at once: one statement for the counters and one for the messages. */
+  /**
+   * `queue` for many users at once, without an object per message: `fieldsText(i)` is the i-th
+   * user's fields as JSON up to the comma before the ID, which is added here. One statement takes
+   * every user's next ID; one prepared insert per message.
+   */
   queueMany(
     event: PushEventName,
-    list: { user: Pick<User, 'id' | 'driver'>; fields: Record<string, unknown> }[],
+    users: readonly Pick<User, 'id' | 'driver'>[],
+    fieldsText: (i: number) => string,
   ): void {
-    const eligible = list.filter((m) => receives(m.user, event));
-    if (eligible.length === 0) return;
+    const ids: number[] = [];
+    for (const u of users) if (receives(u, event)) ids.push(u.id);
+    if (ids.length === 0) return;
     const seqs = new Map<number, number>();
-    const ids = JSON.stringify(eligible.map((m) => m.user.id));
-    for (const r of this.q.nextMany.all({ event, ids }) as { user_id: number; last: number }[]) {
-      seqs.set(r.user_id, r.last);
+    for (const [userId, seq] of this.q.nextMany.all({ event, ids: JSON.stringify(ids) }) as [number, number][]) {
+      seqs.set(userId, seq);
     }
-    const rows: { u: number; s: number; p: string }[] = [];
-    for (const m of eligible) {
-      const seq = seqs.get(m.user.id) as number;
-      const text = JSON.stringify({ ...m.fields, ID: seq });
-      rows.push({ u: m.user.id, s: seq, p: text });
-      this.outgoing.push({ userId: m.user.id, event, seq, text });
+    const now = Date.now();
+    for (let i = 0; i < users.length; i++) {
+      const userId = users[i].id;
+      const seq = seqs.get(userId);
+      if (seq === undefined) continue;
+      const text = `${fieldsText(i)}"ID":${seq}}`;
+      this.q.insert.run(userId, event, seq, text, now);
+      this.outgoing.push({ userId, event, seq, text });
     }
-    this.q.insertMany.run({ event, now: Date.now(), rows: JSON.stringify(rows) });
   }
 
   flush(): void {

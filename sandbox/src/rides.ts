@@ -49,6 +49,14 @@ interface VehicleTypeRow {
   per_km: number;
 }
 
+/** An online driver as the fan-out needs him: where he is. */
+interface FreeDriver {
+  id: number;
+  driver: User['driver'];
+  lat: number;
+  lng: number;
+}
+
 interface Offer {
   id: number;
   ride_id: number;
@@ -528,39 +536,31 @@ export class Rides {
   /** Sends the ride's request to every free online driver of its type. */
   private fanout(ride: Ride): void {
     const drivers = this.sql(
-      `SELECT ${USER_COLS} FROM users u
+      `SELECT u.id, u.driver, u.lat, u.lng FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
-         AND u.lat IS NOT NULL AND u.id <> @client
+         AND u.lat IS NOT NULL AND u.lng IS NOT NULL AND u.id <> @client
          AND NOT EXISTS (SELECT 1 FROM rides b WHERE b.driver_id = u.id AND b.status IN (${BUSY}))
          AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = @ride AND o.driver_id = u.id AND o.state = 'refused')`,
-    ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as User[];
-    const type = this.sql('SELECT name FROM vehicle_types WHERE id = ?').get(ride.type_id) as { name: string };
+    ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as FreeDriver[];
+    this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
+    if (drivers.length === 0) return;
     this.sql(
       'INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) SELECT @ride, value, @round FROM json_each(@ids)',
     ).run({ ride: ride.id, round: ride.round, ids: JSON.stringify(drivers.map((d) => d.id)) });
-    const distance = round2(distanceKm(ride, { lat: ride.dest_lat, lng: ride.dest_lng }));
-    const common = {
+    // The same fields for every driver but his distance to the pick-up: one text, completed per driver.
+    const common = JSON.stringify({
       ride_id: ride.id,
       reference: ride.reference,
       destination: ride.destination,
-      distance,
+      distance: round2(distanceKm(ride, { lat: ride.dest_lat, lng: ride.dest_lng })),
       currency: ride.currency,
       adults: ride.adults,
       children: ride.children,
-      type: type.name,
+      type: this.typeName(ride.type_id) ?? '',
       type_id: ride.type_id,
-    };
-    this.push.queueMany(
-      'ride_request',
-      drivers.map((d) => ({
-        user: d,
-        fields: {
-          ...common,
-          client_distance: round2(distanceKm({ lat: d.lat as number, lng: d.lng as number }, ride)),
-        },
-      })),
-    );
-    this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
+    });
+    const head = `${common.slice(0, -1)},"client_distance":`;
+    this.push.queueMany('ride_request', drivers, (i) => `${head}${round2(distanceKm(drivers[i], ride))},`);
   }
 
   /**

@@ -307,6 +307,17 @@ describe('the fan-out of a request', () => {
     const offer = await h.call('/ride/offer', { token: driver.token, ride_id, amount: 50 });
     expect(offer).toMatchObject({ result: 'ERROR', message: 'You have no such request.' });
   });
+
+  it('carries a destination with quotes, backslashes and line breaks as the client typed it', async () => {
+    h = await Harness.start();
+    const driver = await h.onlineDriver();
+    const client = await h.client();
+    const destination = 'Robinson\'s "Galleria" \\ 2/F\nnear the ñ-shop }, "ID": 0';
+    const { ride_id } = (await h.ok('/ride/request', { ...baseRequest(client.token), destination })) as {
+      ride_id: number;
+    };
+    expect(await driver.push.next('ride_request', (m) => m.ride_id === ride_id)).toMatchObject({ destination, ID: 1 });
+  });
 });
 
 function baseRequest(token: string) {
