@@ -25,7 +25,10 @@ export class PushHub {
   private sockets = new Map<number, Set<Socket>>();
   private outgoing: Outgoing[] = [];
   private timers = new Set<NodeJS.Timeout>();
+  private acked: [userId: number, event: string, seq: number][] = [];
+  private ackJob: NodeJS.Immediate | null = null;
   private q;
+  private removeAll: (list: [number, string, number][]) => void;
 
   constructor(
     db: Db,
@@ -51,6 +54,9 @@ export class PushHub {
         )
         .raw(),
     };
+    this.removeAll = db.transaction((list: [number, string, number][]) => {
+      for (const a of list) this.q.remove.run(a);
+    });
     const sweep = setInterval(() => this.purge(), Math.max(50, Math.min(ttlMs, 60_000)));
     sweep.unref();
     this.timers.add(sweep);
@@ -143,6 +149,7 @@ export class PushHub {
   }
 
   close(): void {
+    this.forgetAcked();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
@@ -161,6 +168,7 @@ export class PushHub {
     });
     const user = this.accounts.byId(userId);
     if (!user) return void socket.disconnect(true);
+    this.forgetAcked();
     const rows = this.q.pending.all(userId, Date.now() - this.ttlMs) as {
       event: string;
       seq: number;
@@ -173,11 +181,26 @@ export class PushHub {
     socket.emit(event, text, (answer: unknown) => {
       // The app acknowledges with the message's ID, as a number or its text.
       if (answer === undefined || Number(answer) !== seq) return;
-      try {
-        this.q.remove.run(userId, event, seq);
-      } catch (err) {
-        this.log(`push: acknowledgement not stored: ${(err as Error).message}`);
-      }
+      this.acked.push([userId, event, seq]);
+      this.ackJob ??= setImmediate(() => this.forgetAcked());
     });
+  }
+
+  /**
+   * Deletes the acknowledged messages: the acknowledgements of a fan-out come in a burst, and one
+   * transaction takes what arrived by the end of the turn. Runs before anything is read back.
+   */
+  private forgetAcked(): void {
+    if (this.ackJob) clearImmediate(this.ackJob);
+    this.ackJob = null;
+    const list = this.acked;
+    if (list.length === 0) return;
+    this.acked = [];
+    try {
+      this.removeAll(list);
+    } catch (err) {
+      // Still stored, so sent again at the next connection: the app takes a known ID once.
+      this.log(`push: acknowledgements not stored: ${(err as Error).message}`);
+    }
   }
 }
