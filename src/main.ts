@@ -83,7 +83,6 @@ async function start(): Promise<void> {
   // 3./4. The page and the root controller; the router resolves the first address.
   await router.isReady();
   app.mount('#app');
-  void translation.loadLater();
   await runReadyStep(device, log);
   await services.appCtrl.ready();
 }

@@ -16,6 +16,7 @@ export interface TabDeps {
   screen: ScreenPort;
   timers: Timers;
   t: Translate;
+  translation: { loadLater(): Promise<void> };
   /** The root controller's no-connection flag, used until the tab bar sees its own event. */
   rootNoConnection: () => boolean | undefined;
 }
@@ -25,6 +26,8 @@ export function TabCtrl(deps: TabDeps, scope: Scope) {
   const { vumoData, vumoSSE, timers } = deps;
   const isDriver = vumoData.getItem(K.type) === 'driver';
 
+  // Signed in: from here on texts from the service may be shown, so the full sanitiser comes now.
+  void deps.translation.loadLater();
   vumoSSE.check();
   const handle = timers.setInterval(() => vumoSSE.check(), PUSH_CHECK_MS);
   vumoData.setItem(K.sseInterval, handle);

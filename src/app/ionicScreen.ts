@@ -182,7 +182,8 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
       busyWanted = true;
       if (busy || busyMaking) return;
       busyMaking = true;
-      const message = sanitize(`<strong>${escapeText(title)}</strong><br />${text}`);
+      // Only a line break as markup: it reads the same before and after the full sanitiser loads.
+      const message = sanitize(`${escapeText(title)}<br />${text}`);
       loadingElement()
         .then(() => loadingController.create({ message, backdropDismiss: false }))
         .then(

@@ -20,6 +20,7 @@ export interface Translation {
   t: Translate;
   language(): string;
   useLanguage(code: string): Promise<void>;
+  loadLater(): Promise<void>;
 }
 
 /**

@@ -19,6 +19,7 @@ import { createScope } from './scope';
 import { PUSH_CHECK_MS, TabCtrl } from './TabCtrl';
 
 const t = (key: string) => key;
+const translation = { loadLater: async () => undefined };
 
 function world(options: { persisted?: Record<string, unknown>; token?: string; device?: DevicePort | null } = {}) {
   const log = recordingLog();
@@ -217,14 +218,14 @@ describe('tab bar', () => {
   ])('a %s sees the right tabs', async (_, persisted, expected) => {
     const w = tabWorld(persisted);
     await w.vumoData.restore();
-    const c = TabCtrl({ ...w, t, rootNoConnection: () => undefined }, w.scope);
+    const c = TabCtrl({ ...w, t, translation, rootNoConnection: () => undefined }, w.scope);
     expect(c.fields).toMatchObject(expected);
   });
 
   it('follows the ride with the offers tab and badge, but keeps the kind read at creation', async () => {
     const w = tabWorld({ [K.type]: 'client' });
     await w.vumoData.restore();
-    const c = TabCtrl({ ...w, t, rootNoConnection: () => undefined }, w.scope);
+    const c = TabCtrl({ ...w, t, translation, rootNoConnection: () => undefined }, w.scope);
     expect(c.fields.badgeOffers).toBe('');
     w.vumoData.setItem(K.rideId, 5);
     expect(c.fields.notInRide).toBe(false);
@@ -240,7 +241,7 @@ describe('tab bar', () => {
   it('refuses the request tab while a ride is held and goes there otherwise', async () => {
     const w = tabWorld({ [K.type]: 'client', [K.rideId]: 5 });
     await w.vumoData.restore();
-    const c = TabCtrl({ ...w, t, rootNoConnection: () => undefined }, w.scope);
+    const c = TabCtrl({ ...w, t, translation, rootNoConnection: () => undefined }, w.scope);
     c.gotoRootStateRequest();
     expect(w.screen.last().options).toMatchObject({ title: 'tab.not_available', text: 'tab.request_not_available' });
     expect(w.screen.nav).toEqual([]);
@@ -254,7 +255,7 @@ describe('tab bar', () => {
     await w.vumoData.restore();
     let updates = 0;
     w.bus.on(EV.update, () => updates++);
-    TabCtrl({ ...w, t, rootNoConnection: () => undefined }, w.scope);
+    TabCtrl({ ...w, t, translation, rootNoConnection: () => undefined }, w.scope);
     expect(timers.checks).toBe(1);
     expect(updates).toBe(1);
     expect(w.vumoData.getItem(K.sseInterval)).not.toBeNull();
@@ -268,7 +269,7 @@ describe('tab bar', () => {
 
   it('shows the root flag until its own network event arrives', async () => {
     const w = tabWorld({ [K.type]: 'client' });
-    const c = TabCtrl({ ...w, t, rootNoConnection: () => true }, w.scope);
+    const c = TabCtrl({ ...w, t, translation, rootNoConnection: () => true }, w.scope);
     expect(c.fields.noConnection).toBe(true);
     w.bus.emit(EV.online);
     expect(c.fields.noConnection).toBe(false);

@@ -139,17 +139,20 @@ describe('language at start and switching', () => {
     expect(tr.asked).toEqual(['tl']);
   });
 
-  it('in Tagalog the English table is fetched after start, and a key Tagalog lacks falls back once it is there', async () => {
+  it('in Tagalog the English table is fetched on the first lookup Tagalog lacks, which falls back once it is there', async () => {
     const loader = recordingLoader({ held: 'en', tables: { tl: tagalogWithout('home', 'view_request') } });
     const tr = await started(memoryStore(), loader);
+    expect(tr.t('tab.home')).toBe('Bahay');
+    await tr.loadLater();
+    expect(tr.asked).toEqual(['tl']);
     expect(tr.t('home.view_request')).toBe('home.view_request');
-    const later = tr.loadLater();
-    loader.release();
-    await later;
     expect(tr.asked).toEqual(['tl', 'en']);
+    loader.release();
+    await tr.fallbackTable();
     expect(tr.t('home.view_request')).toBe('View request');
     expect(tr.t('tab.home')).toBe('Bahay');
     expect(tr.t('home.no_such_text')).toBe('home.no_such_text');
+    expect(tr.asked).toEqual(['tl', 'en']);
   });
 
   it('without the Tagalog table the English one is loaded at start and gives the texts', async () => {

@@ -109,13 +109,6 @@ const sanitizer: PostProcessorModule = {
   process: (value) => sanitize(value),
 };
 
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 0);
-  });
-}
-
 export interface TranslationOptions {
   /** Where the chosen language is remembered (device storage, apart from the global data). */
   storage: KeyValueStore;
@@ -133,11 +126,12 @@ export interface Translation {
   /** Switches and remembers; when the table cannot be loaded the language in use stays. */
   useLanguage(code: LanguageCode): Promise<void>;
   /**
-   * Fetches what the first screen does without: the full sanitiser (bound texts then refresh) and,
-   * when Tagalog is in use, the English fallback table once the page is idle. Called once the app
-   * is on screen; settles when both are there or given up on; never rejects.
+   * Fetches what the screens before sign-in do without: the full sanitiser (bound texts then
+   * refresh). Settles when it is there or given up on; never rejects.
    */
   loadLater(): Promise<void>;
+  /** The English table, fetched on the first lookup that needs it; never rejects. */
+  fallbackTable(): Promise<void>;
   /** Installs the Vue binding (`$t`, `useTranslation`) so bound texts follow a switch. */
   plugin: { install(app: App): void };
 }
@@ -174,6 +168,11 @@ export function createTranslation({ storage, log, load = loadShippedTable }: Tra
       lng: first,
       // The English table is looked in only once it is there, so a start in Tagalog does not wait for it.
       fallbackLng: () => (i18n.store && hasTable(FALLBACK_LANGUAGE) ? [FALLBACK_LANGUAGE] : []),
+      // The English table is fetched when a lookup first needs it; bound texts then refresh.
+      saveMissing: true,
+      missingKeyHandler: () => {
+        void fallbackTable();
+      },
       supportedLngs: [...LANGUAGES],
       ns: [NAMESPACE],
       defaultNS: NAMESPACE,
@@ -211,22 +210,32 @@ export function createTranslation({ storage, log, load = loadShippedTable }: Tra
     return switching;
   }
 
+  let fallback: Promise<void> | null = null;
+
+  function fallbackTable(): Promise<void> {
+    if (hasTable(FALLBACK_LANGUAGE)) return Promise.resolve();
+    fallback ??= i18n.loadLanguages(FALLBACK_LANGUAGE).then(
+      () => {
+        if (hasTable(FALLBACK_LANGUAGE)) i18n.emit('loaded', {});
+        else fallback = null;
+      },
+      (error: unknown) => {
+        fallback = null;
+        log.error('i18n: loading the English table failed', error);
+      },
+    );
+    return fallback;
+  }
+
   let later: Promise<void> | null = null;
 
   function loadLater(): Promise<void> {
-    later ??= Promise.all([
-      // i18next-vue renders bound texts again on "loaded".
-      loadSanitizer(log).then(() => {
+    // i18next-vue renders bound texts again on "loaded".
+    later ??= loadSanitizer(log).then(
+      () => {
         i18n.emit('loaded', {});
-      }),
-      ready.then(async () => {
-        if (hasTable(FALLBACK_LANGUAGE)) return;
-        await whenIdle();
-        await i18n.loadLanguages(FALLBACK_LANGUAGE);
-      }),
-    ]).then(
-      () => undefined,
-      (error: unknown) => log.error('i18n: loading after start failed', error),
+      },
+      (error: unknown) => log.error('i18n: loading the sanitiser failed', error),
     );
     return later;
   }
@@ -242,5 +251,5 @@ export function createTranslation({ storage, log, load = loadShippedTable }: Tra
     },
   };
 
-  return { i18n, t, ready, language, useLanguage, loadLater, plugin };
+  return { i18n, t, ready, language, useLanguage, loadLater, fallbackTable, plugin };
 }
