@@ -1,9 +1,15 @@
 // Fan-out of one ride request to 1000 connected drivers, beside two bare Socket.IO baselines that send
 // the same payload to the same sockets in the same run: a broadcast (`io.emit`, encoded once for all)
 // and a loop of per-socket emits with an acknowledgement, the least a payload per driver costs.
-// The phones (the client and the drivers) live in a worker thread, so their decoding does not share
-// the service's event loop; both threads read the same monotonic clock. Stops by itself.
+// The phones live in worker threads (the drivers shared among FANOUT_THREADS, 4 by default, and the
+// client in one of his own), so their decoding does not share the service's event loop; every
+// thread reads the same monotonic clock. Also printed: the service thread's busy time for each, with
+// the acknowledgements. Everything on 127.0.0.1; stops by itself.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { startService } from '../sandbox/src/service.ts';
 
@@ -65,7 +71,13 @@ parentPort.on('message', async (m) => {
 });
 `;
 
-const svc = await startService({ scryptCost: 1024, requestTimeoutMs: 600_000 });
+// FANOUT_DB=file runs on a database file, as the start command does; in memory by default.
+const dataDir = process.env.FANOUT_DB === 'file' ? mkdtempSync(join(tmpdir(), 'zumiro-fanout-')) : null;
+const svc = await startService({
+  scryptCost: 1024,
+  requestTimeoutMs: 600_000,
+  db: dataDir ? join(dataDir, 'zumiro.db') : ':memory:',
+});
 const at = { lat: 10.3157, lng: 123.8854 };
 const tokens: string[] = [];
 for (let i = 0; i < DRIVERS; i++) {
@@ -172,44 +184,62 @@ const sentToLast: number[] = [];
 const sentToAnswer: number[] = [];
 const broadcast: number[] = [];
 const perSocket: number[] = [];
+// The service thread's busy time for each: the HTTP request, storing, emitting, acknowledgements.
+const busy = { service: [] as number[], broadcast: [] as number[], perSocket: [] as number[] };
 let acks = 0;
 const onAck = () => {
   acks++;
 };
+const unacked = svc.db.prepare('SELECT COUNT(*) FROM push_messages').pluck();
+async function settled(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await pause(5);
+}
 for (let round = -WARMUP; round < ROUNDS; round++) {
   // Service: the client's request, its answer, and the last driver's "ride_request".
   let arrival = await arm('ride_request');
+  let elu = performance.eventLoopUtilization();
   const a = await call('/ride/request', request);
   const r = await arrival();
+  await settled(() => unacked.get() === 0);
   if (round >= 0) {
     answerToLast.push(r.last - a.answered);
     sentToLast.push(r.last - a.sent);
     sentToAnswer.push(a.answered - a.sent);
+    busy.service.push(performance.eventLoopUtilization(elu).active);
   }
   const rideId = a.answer.data?.ride_id as number;
   arrival = await arm('close_request', rideId);
   await call('/ride/close', { ride_id: rideId });
   await arrival();
+  await settled(() => unacked.get() === 0);
   // A driver's own payload, ID and all, is what both baselines send.
   const payload = r.sample;
   await pause(20);
 
   // Bare broadcast: encoded once, written to every socket.
   arrival = await arm('bare');
+  elu = performance.eventLoopUtilization();
   let start = now();
   svc.io.emit('bare', payload);
   let last = (await arrival()).last;
-  if (round >= 0) broadcast.push(last - start);
+  if (round >= 0) {
+    broadcast.push(last - start);
+    busy.broadcast.push(performance.eventLoopUtilization(elu).active);
+  }
   await pause(20);
 
   // Bare per-socket emit with an acknowledgement, as the service sends each driver his own message.
   arrival = await arm('bare_ack');
   acks = 0;
+  elu = performance.eventLoopUtilization();
   start = now();
   for (const s of serverSockets) s.emit('bare_ack', payload, onAck);
   last = (await arrival()).last;
-  if (round >= 0) perSocket.push(last - start);
-  for (let i = 0; i < 100 && acks < DRIVERS; i++) await pause(10);
+  await settled(() => acks === DRIVERS);
+  if (round >= 0) {
+    perSocket.push(last - start);
+    busy.perSocket.push(performance.eventLoopUtilization(elu).active);
+  }
   await pause(20);
 }
 
@@ -224,12 +254,17 @@ const ratio = (name: string, xs: number[], base: number[], note = '') =>
   console.log(
     `  ${name.padEnd(48)} p50 ${(pct(xs, 50) / pct(base, 50)).toFixed(2).padStart(7)}     p99 ${(pct(xs, 99) / pct(base, 99)).toFixed(2).padStart(7)}${note}`,
   );
-console.log(`fan-out of a ride request to ${DRIVERS} drivers (${THREADS} phone threads), ${ROUNDS} requests`);
+console.log(
+  `fan-out of a ride request to ${DRIVERS} drivers (${THREADS} phone threads, database ${dataDir ? 'file' : 'in memory'}), ${ROUNDS} requests`,
+);
 row('service: answer -> last "ride_request"', answerToLast);
 row('service: request sent -> answer', sentToAnswer);
 row('service: request sent -> last "ride_request"', sentToLast);
 row('bare broadcast (io.emit) -> last delivery', broadcast);
 row('bare per-socket emit with ack -> last delivery', perSocket);
+row('service thread busy: service request', busy.service);
+row('service thread busy: bare broadcast', busy.broadcast);
+row('service thread busy: bare per-socket with ack', busy.perSocket);
 ratio('ratio service (answer -> last) / broadcast', answerToLast, broadcast, '   (target <= 1.3)');
 ratio('ratio service (answer -> last) / per-socket', answerToLast, perSocket);
 ratio('ratio service (sent -> last) / broadcast', sentToLast, broadcast);
@@ -237,5 +272,6 @@ ratio('ratio service (sent -> last) / per-socket', sentToLast, perSocket);
 
 for (const p of [...drivers, caller]) await p.worker.terminate();
 await svc.close();
+if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 clearTimeout(guard);
 process.exit(0);
