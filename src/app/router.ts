@@ -1,5 +1,8 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+// The first screen (start state, then login) ships with the app, sparing two round trips before it paints.
+import Authenticate from '../templates/authenticate.vue';
+import Login from '../templates/login.vue';
 import { type ActionState, DEFAULT_URL, STATE, STATE_URL } from './states';
 
 export type ActionRunner = (state: ActionState) => void;
@@ -30,7 +33,7 @@ export function createAppRouter(runAction: ActionRunner, getToken: () => string 
     {
       name: STATE.authenticate,
       path: STATE_URL.authenticate,
-      component: () => import('../templates/authenticate.vue'),
+      component: Authenticate,
     },
     action(STATE.driverOnline),
     action(STATE.driverOffline),
@@ -40,7 +43,7 @@ export function createAppRouter(runAction: ActionRunner, getToken: () => string 
       path: STATE_URL['forgot-password'],
       component: () => import('../templates/forgot-password.vue'),
     },
-    { name: STATE.login, path: STATE_URL.login, component: () => import('../templates/login.vue') },
+    { name: STATE.login, path: STATE_URL.login, component: Login },
     { name: STATE.settings, path: STATE_URL.settings, component: () => import('../templates/settings.vue') },
     { name: STATE.signup, path: STATE_URL.signup, component: () => import('../templates/signup.vue') },
     {
