@@ -2,9 +2,9 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { makeConfig } from './src/app/config.ts';
 import { contentPolicy } from './src/app/contentPolicy.ts';
 import { LATER_ELEMENTS } from './src/app/ionicElements.ts';
+import { makeConfig } from './src/core/config.ts';
 
 // The page's content policy follows the configured hosts, so it is written at build time.
 function contentPolicyPlugin(env: Record<string, string>): Plugin {

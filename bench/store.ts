@@ -1,7 +1,7 @@
 // The global data store's write-through cost with a full dictionary: fifteen keys, a request,
 // a client record and fifty offers.
-import { createBus } from '../src/app/bus';
-import { K } from '../src/state/keys';
+import { createBus } from '../src/core/bus';
+import { K } from '../src/core/keys';
 import { createVumoData, createVumoDataService } from '../src/state/vumoData';
 import { memoryStore } from '../test/fakes/memoryStore';
 

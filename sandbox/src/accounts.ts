@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { LoginData, VehicleType } from '../../src/server/contract.ts';
+import type { LoginData, VehicleType } from '../../src/core/contract.ts';
 import type { Db } from './db.ts';
 import { Refusal } from './fields.ts';
 

@@ -2,7 +2,7 @@
 // acknowledges its ID, so a lost connection or a restart of the service loses nothing: whatever is
 // unacknowledged goes out again, in its original order, when the user connects.
 import type { Server, Socket } from 'socket.io';
-import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/server/contract.ts';
+import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
 import { type Accounts, type Kind, kindOf, type User } from './accounts.ts';
 import type { Db } from './db.ts';
 import type { Logger } from './settings.ts';

@@ -4,7 +4,7 @@
 // round of a request reaches the drivers in a transaction of its own, after the client's answer.
 import { randomInt } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { DriverInfo, HistoryItem, PushEventName } from '../../src/server/contract.ts';
+import type { DriverInfo, HistoryItem, PushEventName } from '../../src/core/contract.ts';
 import { type Accounts, fullName, kindOf, type User } from './accounts.ts';
 import { ACTIVE_STATUSES, type Db, type RideStatus } from './db.ts';
 import * as f from './fields.ts';

@@ -4,7 +4,7 @@
 // checks as anybody, and receive their events over the push server like the app does.
 import { randomBytes, randomInt } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { RideId } from '../../src/server/contract.ts';
+import type { RideId } from '../../src/core/contract.ts';
 import type { Accounts, User } from './accounts.ts';
 import { Refusal } from './fields.ts';
 import { formatGeo, moveBy, type Position } from './geo.ts';

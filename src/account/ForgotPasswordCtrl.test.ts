@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { scriptedHttp } from '../../test/fakes/scriptedHttp';
-import { createBus } from '../app/bus';
-import { makeConfig } from '../app/config';
-import { createScope } from '../app/scope';
+import { createBus } from '../core/bus';
+import { makeConfig } from '../core/config';
+import { createScope } from '../core/scope';
 import { createVumoREST } from '../server/vumoREST';
 import { ForgotPasswordCtrl } from './ForgotPasswordCtrl';
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { connectionFailedAlert } from '../app/alerts';
-import type { Platform } from '../app/platform';
-import type { Scope } from '../app/scope';
-import type { Translate } from '../app/translate';
+import type { Platform } from '../core/platform';
+import type { Scope } from '../core/scope';
+import type { Translate } from '../core/translate';
+import { connectionFailedAlert } from '../server/alerts';
 import type { VumoREST } from '../server/vumoREST';
 
 export interface ForgotPasswordDeps {

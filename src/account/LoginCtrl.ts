@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import { connectionFailedAlert } from '../app/alerts';
-import type { Config } from '../app/config';
-import type { Platform } from '../app/platform';
-import type { Scope } from '../app/scope';
-import type { Translate } from '../app/translate';
-import type { LoginData } from '../server/contract';
+import type { Config } from '../core/config';
+import type { LoginData } from '../core/contract';
+import { USER_NAME_KEY } from '../core/keys';
+import type { Platform } from '../core/platform';
+import type { Scope } from '../core/scope';
+import type { Translate } from '../core/translate';
+import { connectionFailedAlert } from '../server/alerts';
 import type { VumoREST } from '../server/vumoREST';
-import { USER_NAME_KEY } from '../state/keys';
 import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { recordingLog } from '../../test/fakes/recordingLog';
-import { createBus } from '../app/bus';
-import { makeConfig } from '../app/config';
-import { createScope } from '../app/scope';
+import { createBus } from '../core/bus';
+import { makeConfig } from '../core/config';
+import { createScope } from '../core/scope';
 import { type LanguageCode, SettingsCtrl } from './SettingsCtrl';
 
 function setup(options: { native?: boolean; language?: LanguageCode; version?: 'hold' | 'fail' } = {}) {

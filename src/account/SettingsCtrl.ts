@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { Config } from '../app/config';
-import type { Platform } from '../app/platform';
-import type { Scope } from '../app/scope';
+import type { Config } from '../core/config';
+import type { Platform } from '../core/platform';
+import type { Scope } from '../core/scope';
 
 export type LanguageCode = 'tl' | 'en';
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { Config } from '../app/config';
-import type { Platform, Unsubscribe } from '../app/platform';
-import type { Scope } from '../app/scope';
-import { STATE } from '../app/states';
-import type { Translate } from '../app/translate';
+import type { Config } from '../core/config';
+import type { Platform, Unsubscribe } from '../core/platform';
+import type { Scope } from '../core/scope';
+import { STATE } from '../core/states';
+import type { Translate } from '../core/translate';
 
 export type SignupChoice = 'client' | 'driver';
 

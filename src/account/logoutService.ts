@@ -1,8 +1,8 @@
-import type { Platform } from '../app/platform';
-import type { Translate } from '../app/translate';
-import type { RideId } from '../server/contract';
+import type { RideId } from '../core/contract';
+import { K } from '../core/keys';
+import type { Platform } from '../core/platform';
+import type { Translate } from '../core/translate';
 import type { VumoREST } from '../server/vumoREST';
-import { K } from '../state/keys';
 import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
 import { isPresent, type VumoData } from '../state/vumoData';
 

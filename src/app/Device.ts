@@ -1,5 +1,5 @@
-import { EV } from './events';
-import type { Bus, DevicePort } from './platform';
+import { EV } from '../core/events';
+import type { Bus, DevicePort } from '../core/platform';
 
 /** Re-announces the app's going to the background and back, app-wide. */
 export function createDevice(bus: Bus, device: DevicePort | null) {

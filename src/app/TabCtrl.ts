@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import { K } from '../state/keys';
+import { EV } from '../core/events';
+import { K } from '../core/keys';
+import type { ScreenPort, Timers } from '../core/platform';
+import type { Scope } from '../core/scope';
+import { STATE } from '../core/states';
+import type { Translate } from '../core/translate';
 import { isInRide, offerCount } from '../state/rideStatus';
 import { isPresent, type VumoData } from '../state/vumoData';
-import { EV } from './events';
-import type { ScreenPort, Timers } from './platform';
-import type { Scope } from './scope';
-import { STATE } from './states';
-import type { Translate } from './translate';
 
 export const PUSH_CHECK_MS = 15000;
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import { K } from '../state/keys';
+import { EV } from '../core/events';
+import { K } from '../core/keys';
+import type { Bus, DevicePort, Logger } from '../core/platform';
+import type { Scope } from '../core/scope';
 import { isPresent, type VumoData } from '../state/vumoData';
-import { EV } from './events';
-import type { Bus, DevicePort, Logger } from './platform';
-import type { Scope } from './scope';
 
 export interface AppCtrlDeps {
   bus: Bus;

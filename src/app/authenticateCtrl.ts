@@ -1,9 +1,9 @@
+import type { Logger, ScreenPort } from '../core/platform';
+import { STATE } from '../core/states';
+import type { Translate } from '../core/translate';
+import { connectionFailedAlert } from '../server/alerts';
 import type { VumoREST } from '../server/vumoREST';
 import type { VumoData } from '../state/vumoData';
-import { connectionFailedAlert } from './alerts';
-import type { Logger, ScreenPort } from './platform';
-import { STATE } from './states';
-import type { Translate } from './translate';
 
 export interface AuthenticateDeps {
   vumoData: Pick<VumoData, 'getToken' | 'restore'>;

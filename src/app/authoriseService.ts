@@ -1,6 +1,6 @@
+import type { Logger } from '../core/platform';
 import type { VumoREST } from '../server/vumoREST';
 import type { VumoData } from '../state/vumoData';
-import type { Logger } from './platform';
 
 export interface AuthoriseDeps {
   vumoData: Pick<VumoData, 'getToken'>;

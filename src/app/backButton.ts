@@ -1,5 +1,5 @@
-import type { Logger, ScreenPort } from './platform';
-import { STATE } from './states';
+import type { Logger, ScreenPort } from '../core/platform';
+import { STATE } from '../core/states';
 
 export const BACK_BUTTON_PRIORITY = 101;
 
@@ -14,7 +14,7 @@ export function registerBackButton(screen: ScreenPort, log: Logger) {
 }
 
 /** When the platform is ready: keyboard and status bar settings, where the device has them. */
-export async function runReadyStep(device: import('./platform').DevicePort | null, log: Logger): Promise<void> {
+export async function runReadyStep(device: import('../core/platform').DevicePort | null, log: Logger): Promise<void> {
   if (!device) return;
   const tries: Array<Promise<void>> = [];
   if (device.platformName === 'ios') {

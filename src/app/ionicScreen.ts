@@ -5,7 +5,6 @@ import { alertController, loadingController } from '@ionic/core/components';
 import { type UseIonRouterResult, useBackButton } from '@ionic/vue';
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { sanitize } from '../locales/i18n';
 import type {
   DevicePort,
   Logger,
@@ -14,8 +13,9 @@ import type {
   PopupHandle,
   PopupOptions,
   ScreenPort,
-} from './platform';
-import { KEEP_OPEN } from './platform';
+} from '../core/platform';
+import { KEEP_OPEN } from '../core/platform';
+import { sanitize } from '../locales/i18n';
 
 export interface OpenPopup {
   id: number;

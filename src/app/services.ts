@@ -1,8 +1,12 @@
 import { createLogoutService } from '../account/logoutService';
+import type { Config } from '../core/config';
+import type { Platform } from '../core/platform';
+import { createScope } from '../core/scope';
+import type { Translate } from '../core/translate';
 import { createGaService } from '../device/gaService';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService } from '../driver/driverService';
-import { createPushHandlers, handleNotificationTap } from '../ride/pushHandlers';
+import { createPushHandlers, createTapHandler } from '../ride/pushHandlers';
 import { createVumoREST } from '../server/vumoREST';
 import { createSourceService, createVumoSSE } from '../server/vumoSSE';
 import { createRideStatus } from '../state/rideStatus';
@@ -10,11 +14,7 @@ import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createAppCtrl } from './appCtrl';
 import { authenticateCtrl } from './authenticateCtrl';
 import { createAuthoriseService } from './authoriseService';
-import type { Config } from './config';
 import { createDevice } from './Device';
-import type { Platform } from './platform';
-import { createScope } from './scope';
-import type { Translate } from './translate';
 
 export interface Translation {
   t: Translate;
@@ -81,7 +81,8 @@ export function createServices(platform: Platform, config: Config, translation: 
   };
 
   const root = createScope(bus);
-  const pushHandlers = createPushHandlers(base);
+  const pushHandlers = createPushHandlers({ ...base, root });
+  const onTap = createTapHandler({ ...base, root });
   const appCtrl = createAppCtrl(
     {
       bus,
@@ -90,7 +91,7 @@ export function createServices(platform: Platform, config: Config, translation: 
       bgGeo,
       gaService,
       log,
-      listen: (scope) => vumoSSE.listen(scope, pushHandlers, handleNotificationTap, device),
+      listen: (scope) => vumoSSE.listen(scope, pushHandlers, onTap, device),
     },
     root,
   );

@@ -1,9 +1,9 @@
 import { onIonViewDidLeave, onIonViewWillEnter, type UseIonRouterResult } from '@ionic/vue';
 import { inject, onBeforeUnmount, type ShallowRef, shallowRef } from 'vue';
+import { createScope, type Scope } from '../core/scope';
+import { STATE } from '../core/states';
 import type { AppCtrl } from './appCtrl';
-import { createScope, type Scope } from './scope';
 import type { Services } from './services';
-import { STATE } from './states';
 
 export const SERVICES = Symbol('services');
 export const ROOT = Symbol('root');

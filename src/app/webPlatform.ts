@@ -1,7 +1,7 @@
 // The browser's side of the ports: the only app file that touches fetch, localStorage and
 // socket.io-client directly.
 
-import type { Connect, Http, KeyValueStore, Logger, PushSocket, Timers } from './platform';
+import type { Connect, Http, KeyValueStore, Logger, PushSocket, Timers } from '../core/platform';
 
 export const fetchHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   const answer = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });

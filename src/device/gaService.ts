@@ -1,4 +1,4 @@
-import type { DevicePort, Logger } from '../app/platform';
+import type { DevicePort, Logger } from '../core/platform';
 
 export interface GaService {
   init(): void;

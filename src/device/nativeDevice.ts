@@ -1,4 +1,4 @@
-import type { DevicePort } from '../app/platform';
+import type { DevicePort } from '../core/platform';
 import { createAnalytics } from './capacitor/analytics';
 import { createApp } from './capacitor/app';
 import { createBrowser } from './capacitor/browser';

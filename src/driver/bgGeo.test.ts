@@ -3,11 +3,11 @@ import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { scriptedHttp } from '../../test/fakes/scriptedHttp';
-import { createBus } from '../app/bus';
-import { makeConfig } from '../app/config';
-import { EV } from '../app/events';
+import { createBus } from '../core/bus';
+import { makeConfig } from '../core/config';
+import { EV } from '../core/events';
+import { K } from '../core/keys';
 import { createVumoREST } from '../server/vumoREST';
-import { K } from '../state/keys';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createBgGeo, TRACKER_SETTINGS } from './bgGeo';
 

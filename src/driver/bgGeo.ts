@@ -1,7 +1,7 @@
-import { EV } from '../app/events';
-import type { Platform, TrackerLocation, TrackerSettings } from '../app/platform';
+import { EV } from '../core/events';
+import { K } from '../core/keys';
+import type { Platform, TrackerLocation, TrackerSettings } from '../core/platform';
 import type { VumoREST } from '../server/vumoREST';
-import { K } from '../state/keys';
 import type { VumoData } from '../state/vumoData';
 
 /** Given to the tracker once, at `init`. */

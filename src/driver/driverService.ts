@@ -1,8 +1,8 @@
-import type { Config } from '../app/config';
-import type { Platform } from '../app/platform';
-import type { Translate } from '../app/translate';
+import type { Config } from '../core/config';
+import { K } from '../core/keys';
+import type { Platform } from '../core/platform';
+import type { Translate } from '../core/translate';
 import type { VumoREST } from '../server/vumoREST';
-import { K } from '../state/keys';
 import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 

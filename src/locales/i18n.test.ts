@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
-import { LANGUAGE_KEY } from '../state/keys';
+import { LANGUAGE_KEY } from '../core/keys';
 import en from './en.json';
 import {
   createTranslation,

@@ -2,9 +2,9 @@ import type DOMPurify from 'dompurify';
 import i18next, { type BackendModule, type i18n as I18n, type PostProcessorModule, type ReadCallback } from 'i18next';
 import I18NextVue from 'i18next-vue';
 import type { App } from 'vue';
-import type { KeyValueStore, Logger } from '../app/platform';
-import type { Translate } from '../app/translate';
-import { LANGUAGE_KEY } from '../state/keys';
+import { LANGUAGE_KEY } from '../core/keys';
+import type { KeyValueStore, Logger } from '../core/platform';
+import type { Translate } from '../core/translate';
 
 export type LanguageCode = 'tl' | 'en';
 

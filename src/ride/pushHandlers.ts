@@ -1,28 +1,16 @@
-import type { NotificationTap } from '../app/platform';
-import type { PushEventName, PushMessage } from '../server/contract';
+import type { PushHandlers } from '../core/contract';
+import type { NotificationTap } from '../core/platform';
+import { type ClientEventDeps, createClientEvents } from './clientEvents';
+import { type CommonEventDeps, createCommonEvents, createNotificationTap } from './commonEvents';
+import { createDriverEvents, type DriverEventDeps } from './driverEvents';
 
-/** One handler per push event; the push channel registers them on the root scope. */
-export type PushHandlers = Record<PushEventName, (msg: PushMessage) => void>;
+export type PushHandlerDeps = DriverEventDeps & ClientEventDeps & CommonEventDeps;
 
-export function createPushHandlers(_services: unknown): PushHandlers {
-  const noop = (_msg: PushMessage): void => {};
-  return {
-    close_request: noop,
-    ride_release: noop,
-    ride_request: noop,
-    ride_take: noop,
-    cancel_request: noop,
-    ride_accept: noop,
-    ride_deny: noop,
-    ride_end: noop,
-    ride_offer: noop,
-    ride_pickup: noop,
-    ride_reopen: noop,
-    ride_dispute: noop,
-    system_message: noop,
-    advertorial: noop,
-    user_ban: noop,
-  };
+/** The fifteen push handlers, gathered from the driver's, the client's and the common events. */
+export function createPushHandlers(deps: PushHandlerDeps): PushHandlers {
+  return { ...createDriverEvents(deps), ...createClientEvents(deps), ...createCommonEvents(deps) };
 }
 
-export function handleNotificationTap(_tap: NotificationTap): void {}
+export function createTapHandler(deps: PushHandlerDeps): (tap: NotificationTap) => void {
+  return createNotificationTap(deps);
+}

@@ -1,7 +1,7 @@
-import type { Config } from '../app/config';
-import { chosenEndpoint } from '../app/config';
-import type { DevicePort, Http, Logger } from '../app/platform';
-import type { ApiResponse, DriverInfo, LoginData, RideId } from './contract';
+import type { Config } from '../core/config';
+import { chosenEndpoint } from '../core/config';
+import type { ApiResponse, DriverInfo, LoginData, RideId } from '../core/contract';
+import type { DevicePort, Http, Logger } from '../core/platform';
 
 export interface RequestDescriptor {
   path: string;

@@ -3,15 +3,21 @@ import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { type PushServer, startPushServer } from '../../test/servers/pushServer';
-import { createBus } from '../app/bus';
-import { type Config, makeConfig } from '../app/config';
-import type { Connect, NotificationTap, PushSocket } from '../app/platform';
-import { createScope } from '../app/scope';
 import { socketConnect } from '../app/webPlatform';
-import type { PushHandlers } from '../ride/pushHandlers';
-import { K } from '../state/keys';
+import { createBus } from '../core/bus';
+import { type Config, makeConfig } from '../core/config';
+import {
+  CLIENT_EVENTS,
+  COMMON_EVENTS,
+  DRIVER_EVENTS,
+  type PushEventName,
+  type PushHandlers,
+  type PushMessage,
+} from '../core/contract';
+import { K } from '../core/keys';
+import type { Connect, NotificationTap, PushSocket } from '../core/platform';
+import { createScope } from '../core/scope';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
-import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName, type PushMessage } from './contract';
 import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE } from './vumoSSE';
 
 const TOKEN = 'tok-5ecret-77';

@@ -1,10 +1,16 @@
-import type { Config } from '../app/config';
-import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket } from '../app/platform';
-import type { Scope } from '../app/scope';
-import type { PushHandlers } from '../ride/pushHandlers';
-import { K } from '../state/keys';
+import type { Config } from '../core/config';
+import {
+  CLIENT_EVENTS,
+  COMMON_EVENTS,
+  DRIVER_EVENTS,
+  type PushEventName,
+  type PushHandlers,
+  type PushMessage,
+} from '../core/contract';
+import { K } from '../core/keys';
+import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket } from '../core/platform';
+import type { Scope } from '../core/scope';
 import type { VumoData } from '../state/vumoData';
-import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName, type PushMessage } from './contract';
 
 /** Holds the one push connection of the run, or nothing. */
 export interface SourceService {
@@ -152,7 +158,7 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
   return {
     listen(root, handlers, onTap, device) {
       for (const name of ALL_PUSH_EVENTS) {
-        const handler = handlers[name];
+        const handler = handlers[name] as (msg: PushMessage) => void;
         root.on(name, (payload) => handler(payload as PushMessage));
       }
       if (device) {

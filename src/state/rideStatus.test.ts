@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
-import { createBus } from '../app/bus';
-import { EV } from '../app/events';
-import type { LoginData, RideOffer, RideRequestData, RideTakeData } from '../server/contract';
-import { K } from './keys';
+import { createBus } from '../core/bus';
+import type { LoginData, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
+import { EV } from '../core/events';
+import { K } from '../core/keys';
 import {
   clientDataOf,
   createRideStatus,

@@ -1,8 +1,8 @@
 // The ride status model: every status value and every transition, each as the writes it makes.
 // Screens and push handlers call these operations; none of them writes ride keys itself.
 
-import type { ClientData, LoginData, RideId, RideOffer, RideRequestData, RideTakeData } from '../server/contract';
-import { K, type Key } from './keys';
+import type { ClientData, LoginData, RideId, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
+import { K, type Key } from '../core/keys';
 import { isPresent, type VumoData } from './vumoData';
 
 export const STATUS = {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
-import { createBus } from '../app/bus';
-import { EV } from '../app/events';
-import type { KeyValueStore } from '../app/platform';
-import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY, USER_NAME_KEY } from './keys';
+import { createBus } from '../core/bus';
+import { EV } from '../core/events';
+import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY, USER_NAME_KEY } from '../core/keys';
+import type { KeyValueStore } from '../core/platform';
 import { createVumoData, createVumoDataService, type Dict, type VumoData } from './vumoData';
 
 const TOKEN = 'tok-secret-4711';

@@ -1,6 +1,6 @@
-import { EV } from '../app/events';
-import type { Bus, KeyValueStore, Logger } from '../app/platform';
-import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from './keys';
+import { EV } from '../core/events';
+import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../core/keys';
+import type { Bus, KeyValueStore, Logger } from '../core/platform';
 
 export type Dict = Record<string, unknown>;
 

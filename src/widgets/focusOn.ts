@@ -1,5 +1,5 @@
 import type { Directive, DirectiveBinding } from 'vue';
-import type { Bus, Unsubscribe } from '../app/platform';
+import type { Bus, Unsubscribe } from '../core/platform';
 
 type Focusable = HTMLElement & { setFocus?: () => unknown };
 

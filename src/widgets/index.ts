@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import type { Bus } from '../app/platform';
+import type { Bus } from '../core/platform';
 import { createFocusOn } from './focusOn';
 import StarRating from './StarRating.vue';
 

@@ -5,7 +5,7 @@ import type {
   Position,
   TrackerLocation,
   TrackerSettings,
-} from '../../src/app/platform';
+} from '../../src/core/platform';
 import { memoryStore } from './memoryStore';
 
 /**

@@ -5,8 +5,8 @@ import type {
   PopupOptions,
   ScreenPort,
   Unsubscribe,
-} from '../../src/app/platform';
-import { KEEP_OPEN } from '../../src/app/platform';
+} from '../../src/core/platform';
+import { KEEP_OPEN } from '../../src/core/platform';
 
 type Shown =
   | { kind: 'alert'; options: AlertOptions; handle: Controlled<true> }

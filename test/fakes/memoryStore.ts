@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../src/app/platform';
+import type { KeyValueStore } from '../../src/core/platform';
 
 /** A key-value store in memory that records its writes. */
 export function memoryStore(initial: Record<string, string> = {}) {

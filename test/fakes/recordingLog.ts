@@ -1,4 +1,4 @@
-import type { Logger } from '../../src/app/platform';
+import type { Logger } from '../../src/core/platform';
 
 /** A logger that keeps every line as text, to check wording and that no secret leaks. */
 export function recordingLog() {

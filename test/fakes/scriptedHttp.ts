@@ -1,4 +1,4 @@
-import type { Http, HttpRequest } from '../../src/app/platform';
+import type { Http, HttpRequest } from '../../src/core/platform';
 
 type Reply = { status?: number; body: unknown } | 'fail' | 'hang';
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import type { TrackerSettings } from '../../app/platform';
+import type { TrackerSettings } from '../../core/platform';
 import { isWebAddress } from './browser';
 import { navigationUrl } from './launcher';
 import { tapRecord } from './notifications';

@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 
 export async function createAnalytics(): Promise<DevicePort['analytics']> {
   const { FirebaseAnalytics } = await import('@capacitor-firebase/analytics');

@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 import { undoable } from './undoable';
 
 export async function createApp(): Promise<DevicePort['app']> {

@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 import { undoable } from './undoable';
 
 /** Only web pages open in the in-app browser; anything else (javascript:, file:, ...) is refused. */

@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 
 export async function createGeolocation(): Promise<DevicePort['geolocation']> {
   const { Geolocation } = await import('@capacitor/geolocation');

@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 
 export async function createInfo(): Promise<DevicePort['info']> {
   const { Device } = await import('@capacitor/device');

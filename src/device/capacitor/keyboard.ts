@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 
 export async function createKeyboard(): Promise<DevicePort['keyboard']> {
   const [{ Keyboard }, { Capacitor }] = await Promise.all([import('@capacitor/keyboard'), import('@capacitor/core')]);

@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 
 /** Google Maps turn-by-turn directions to a destination, by car, from where the device is. */
 export function navigationUrl(lat: string, lng: string): string {

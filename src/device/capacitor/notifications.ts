@@ -1,4 +1,4 @@
-import type { DevicePort, NotificationTap } from '../../app/platform';
+import type { DevicePort, NotificationTap } from '../../core/platform';
 import { undoable } from './undoable';
 
 /** What a tap on a notification hands back; null for a dismissal or a record without a usable id. */

@@ -1,5 +1,5 @@
-import type { KeyValueStore } from '../../app/platform';
-import { TOKEN_SECURE_KEY } from '../../state/keys';
+import { TOKEN_SECURE_KEY } from '../../core/keys';
+import type { KeyValueStore } from '../../core/platform';
 
 /**
  * Preferences key set on the first start of an installation. The iOS keychain survives an

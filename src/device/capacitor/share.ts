@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 
 export async function createShare(): Promise<DevicePort['share']> {
   const { Share } = await import('@capacitor/share');

@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 
 export async function createStatusBar(): Promise<DevicePort['statusBar']> {
   const { StatusBar, Style } = await import('@capacitor/status-bar');

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../app/platform';
+import type { KeyValueStore } from '../../core/platform';
 
 export async function createStorage(): Promise<KeyValueStore> {
   const { Preferences } = await import('@capacitor/preferences');

@@ -1,5 +1,5 @@
 import type { CallbackError, Location, StartOptions } from '@capgo/background-geolocation';
-import type { DevicePort, TrackerLocation, TrackerSettings } from '../../app/platform';
+import type { DevicePort, TrackerLocation, TrackerSettings } from '../../core/platform';
 
 /**
  * Settings the plugin has no counterpart for: it tracks with the best accuracy, keeps no store,

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../app/platform';
+import type { Unsubscribe } from '../../core/platform';
 
 export interface ListenerHandle {
   remove(): Promise<void>;

@@ -1,4 +1,4 @@
-import type { DevicePort } from '../../app/platform';
+import type { DevicePort } from '../../core/platform';
 
 export async function createVibrate(): Promise<DevicePort['vibrate']> {
   const { Haptics } = await import('@capacitor/haptics');

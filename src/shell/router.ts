@@ -1,9 +1,9 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+import { type ActionState, DEFAULT_URL, STATE, STATE_URL } from '../core/states';
 // The first screen (start state, then login) ships with the app, sparing two round trips before it paints.
 import Authenticate from '../templates/authenticate.vue';
 import Login from '../templates/login.vue';
-import { type ActionState, DEFAULT_URL, STATE, STATE_URL } from './states';
 
 export type ActionRunner = (state: ActionState) => void;
 

@@ -1,5 +1,5 @@
-import type { ScreenPort } from './platform';
-import type { Translate } from './translate';
+import type { ScreenPort } from '../core/platform';
+import type { Translate } from '../core/translate';
 
 /** The connection-failure alert that most call sites show on a transport failure. */
 export function connectionFailedAlert(screen: ScreenPort, t: Translate) {

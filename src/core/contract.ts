@@ -44,9 +44,14 @@ export interface LoginData {
 
 export type RideId = number | string;
 
+/** What every push message carries: a whole-number ID above 0, rising per event name. */
 export interface PushMessage {
   ID: number | string;
-  [field: string]: unknown;
+}
+
+/** A ride event's own field: the ride it concerns. */
+export interface RideEvent {
+  ride_id: RideId;
 }
 
 export interface RideRequestData {
@@ -103,3 +108,28 @@ export const COMMON_EVENTS = ['ride_dispute', 'system_message', 'advertorial', '
 
 export type PushEventName =
   (typeof DRIVER_EVENTS)[number] | (typeof CLIENT_EVENTS)[number] | (typeof COMMON_EVENTS)[number];
+
+/** The payload of each push event, besides `ID`. */
+export interface PushPayloads {
+  close_request: RideEvent;
+  ride_release: RideEvent;
+  ride_request: RideRequestData;
+  ride_take: RideTakeData;
+  cancel_request: RideEvent;
+  ride_accept: RideEvent;
+  ride_deny: RideEvent;
+  ride_end: RideEvent;
+  ride_offer: RideOffer;
+  ride_pickup: RideEvent;
+  ride_reopen: RideEvent & { reopen?: string };
+  ride_dispute: RideEvent;
+  system_message: { message: string };
+  advertorial: { title: string; text: string; url: string };
+  user_ban: Record<never, never>;
+}
+
+/** One parsed message of an event: its ID and its payload. */
+export type PushMessageOf<E extends PushEventName> = PushMessage & PushPayloads[E];
+
+/** One handler per push event; the push channel registers them on the root scope. */
+export type PushHandlers = { [E in PushEventName]: (msg: PushMessageOf<E>) => void };
