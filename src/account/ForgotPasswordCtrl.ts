@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import type { Translate } from '../core/translate';
-import { connectionFailedAlert } from '../server/alerts';
+import { connectionFailedAlert } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 
 export interface ForgotPasswordDeps {

@@ -5,7 +5,7 @@ import { USER_NAME_KEY } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import type { Translate } from '../core/translate';
-import { connectionFailedAlert } from '../server/alerts';
+import { connectionFailedAlert } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';

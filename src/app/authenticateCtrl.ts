@@ -1,7 +1,7 @@
 import type { Logger, ScreenPort } from '../core/platform';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
-import { connectionFailedAlert } from '../server/alerts';
+import { connectionFailedAlert } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { VumoData } from '../state/vumoData';
 

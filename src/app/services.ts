@@ -7,6 +7,7 @@ import { createGaService } from '../device/gaService';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService } from '../driver/driverService';
 import { createPushHandlers, createTapHandler } from '../ride/pushHandlers';
+import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { createSourceService, createVumoSSE } from '../server/vumoSSE';
 import { createRideStatus } from '../state/rideStatus';
@@ -39,6 +40,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     log,
   });
   const vumoREST = createVumoREST({ http: platform.http, config, device, log });
+  const callService = createCallService({ screen, device, t, appName: config.APP.name });
   const rideStatus = createRideStatus(vumoData);
   const sourceService = createSourceService();
   const vumoSSE = createVumoSSE({ source: sourceService, connect: platform.connect, vumoData, bus, config, log });
@@ -69,6 +71,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     vumoDataService,
     vumoData,
     vumoREST,
+    callService,
     rideStatus,
     sourceService,
     vumoSSE,

@@ -1,0 +1,197 @@
+import { io } from 'socket.io-client';
+import { vi } from 'vitest';
+import { createServices, type Translation as ServicesTranslation } from '../src/app/services';
+import { createBus } from '../src/core/bus';
+import { makeConfig } from '../src/core/config';
+import type { PushEventName, PushPayloads } from '../src/core/contract';
+import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../src/core/keys';
+import type { Connect, Platform, PushSocket, Timers } from '../src/core/platform';
+import { createTranslation, type LanguageCode } from '../src/locales/i18n';
+import { type FakeDevice, fakeDevice } from './fakes/fakeDevice';
+import { type FakeScreen, fakeScreen } from './fakes/fakeScreen';
+import { memoryStore } from './fakes/memoryStore';
+import { recordingLog } from './fakes/recordingLog';
+import { scriptedHttp } from './fakes/scriptedHttp';
+import { type PushServer, startPushServer } from './servers/pushServer';
+
+type Reply = Parameters<ReturnType<typeof scriptedHttp>['reply']>[1];
+
+export interface WorldOptions {
+  /** Native mode over `fakeDevice` (default: browser mode, no device). */
+  native?: boolean | { platformName?: string };
+  /** Global data persisted before the start (without the token). */
+  persisted?: Record<string, unknown>;
+  /** A token already stored. */
+  token?: string;
+  /** Language of the texts (default English, so assertions read plainly). */
+  language?: LanguageCode;
+  /** Start a real Socket.IO push server and connect through socket.io-client. */
+  push?: boolean;
+}
+
+/** Timers that go through the globals, so `vi.useFakeTimers()` drives them. */
+const globalTimers: Timers = {
+  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+  clearInterval: (h) => clearInterval(h),
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (h) => clearTimeout(h),
+};
+
+/**
+ * The app's real container (`createServices`) over recording fakes: scripted HTTP, a fake screen,
+ * a fake device in native mode and, when asked, a real push server. Verbs read like a ride.
+ */
+export async function createWorld(options: WorldOptions = {}) {
+  const log = recordingLog();
+  const bus = createBus(log);
+  const device: FakeDevice | null = options.native
+    ? fakeDevice(typeof options.native === 'object' ? options.native : {})
+    : null;
+  const storage = device?.storageStore ?? memoryStore();
+  const secure = device?.secureStore ?? memoryStore();
+  if (options.persisted) storage.data.set(GLOBAL_STORAGE_KEY, JSON.stringify(options.persisted));
+  if (options.token) secure.data.set(TOKEN_SECURE_KEY, options.token);
+  storage.data.set('vumoLanguage', options.language ?? 'en');
+
+  const pushServer: PushServer | null = options.push ? await startPushServer() : null;
+  const sockets: PushSocket[] = [];
+  const connect: Connect = (url) => {
+    const socket = io(url, { forceNew: true, reconnectionDelay: 20, reconnectionDelayMax: 50 });
+    sockets.push(socket);
+    return socket;
+  };
+  const config = makeConfig({
+    VITE_DEBUG: 'true',
+    VITE_API_STAGING: 'http://api.test',
+    VITE_PUSH_STAGING: pushServer?.url ?? 'http://push.test',
+  });
+  const http = scriptedHttp();
+  const screen: FakeScreen = fakeScreen();
+  const platform: Platform = {
+    device,
+    screen,
+    bus,
+    storage,
+    secure,
+    http,
+    connect,
+    log,
+    timers: globalTimers,
+  };
+  const translation = createTranslation({ storage, log });
+  await translation.ready;
+  await translation.fallbackTable();
+  const services = createServices(platform, config, translation as ServicesTranslation);
+  await services.appCtrl.ready();
+
+  const world = {
+    services,
+    platform,
+    config,
+    bus,
+    log,
+    http,
+    screen,
+    device,
+    storage,
+    secure,
+    pushServer,
+    t: services.t,
+    vumoData: services.vumoData,
+
+    /** Signs in as the given kind, as a successful login would leave the global data. */
+    signIn(kind: 'client' | 'driver', extra: { token?: string; driverStatus?: 'online' | 'offline' } = {}) {
+      services.rideStatus.signedIn({
+        token: extra.token ?? `tok-${kind}`,
+        first_name: kind === 'driver' ? 'Dan' : 'Clara',
+        last_name: 'Cruz',
+        types: [
+          { name: 'tricycle', description: 'Tricycle' },
+          { name: 'motor', description: 'Single motor' },
+        ],
+        ...(kind === 'driver' ? { driver: 'yes', driver_status: extra.driverStatus ?? 'online' } : {}),
+      });
+      return world;
+    },
+
+    /** Seeds global data keys directly (a held ride, offers, ...). */
+    seed(values: Record<string, unknown>) {
+      for (const [key, value] of Object.entries(values)) services.vumoData.setItem(key as never, value as never);
+      return world;
+    },
+
+    /**
+     * A push event as the channel delivers it after its checks: announced on the bus under its
+     * name, so every handler registered by `listen` runs. (`pushOverServer` goes over the wire.)
+     */
+    push<E extends PushEventName>(event: E, fields: PushPayloads[E], id = nextId(event)) {
+      bus.emit(event, { ID: id, ...fields });
+    },
+
+    /** Opens the push connection as the tab bar's check does, and waits until it is subscribed. */
+    async connectPush() {
+      if (!pushServer) throw new Error('world: started without a push server');
+      const n = pushServer.connections + 1;
+      services.vumoSSE.check();
+      await pushServer.waitForConnection(n);
+      await vi.waitFor(() => {
+        if (!log.lines.some((l) => l.startsWith('Socket connected to'))) throw new Error('not yet connected');
+      });
+      return world;
+    },
+
+    /** Sends an event through the real push server (needs `push: true` and a connection). */
+    async pushOverServer<E extends PushEventName>(event: E, fields: PushPayloads[E], id = nextId(event)) {
+      if (!pushServer) throw new Error('world: started without a push server');
+      return pushServer.send(event, JSON.stringify({ ID: id, ...fields }));
+    },
+
+    /** Scripts the answer of one API operation, by its path ("/ride/take"). */
+    reply(path: string, answer: Reply) {
+      http.reply(path, answer);
+      return world;
+    },
+
+    /** Answers an operation with the envelope `{ result: "OK", data }`. */
+    ok(path: string, data: Record<string, unknown> = {}) {
+      return world.reply(path, { body: { result: 'OK', data } });
+    },
+
+    /** Answers an operation with a refusal. */
+    refuse(path: string, message = 'Refused', data?: unknown) {
+      return world.reply(path, { body: { result: 'ERROR', message, ...(data === undefined ? {} : { data }) } });
+    },
+
+    /** Requests sent to a path, as parsed bodies. */
+    sent(path: string) {
+      return http.requests.filter((r) => r.path === path).map((r) => r.body);
+    },
+
+    /** Lets every pending promise and already-due microtask run. */
+    async settle() {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((r) => setTimeout(r, 0));
+    },
+
+    get: <T = unknown>(key: string) => services.vumoData.getItem(key as never) as T,
+    status: () => services.vumoData.getItem(K.status as never) as unknown,
+
+    async close() {
+      services.vumoSSE.stop();
+      for (const s of sockets) s.close();
+      await pushServer?.close();
+    },
+  };
+
+  const ids = new Map<string, number>();
+  function nextId(event: string): number {
+    const n = (ids.get(event) ?? 0) + 1;
+    ids.set(event, n);
+    return n;
+  }
+
+  return world;
+}
+
+export type World = Awaited<ReturnType<typeof createWorld>>;
