@@ -25,7 +25,7 @@ describe('callService', () => {
       const call = createCallService({ screen, device: fakeDevice(), t, appName: 'Zumiro' });
       await expect(call(answers[name], { busy: true })).resolves.toMatchObject(outcome);
       expect(screen.busyLog).toEqual(['show Zumiro: wait_retrieve', 'hide']);
-      expect(screen.shown.map((s) => [s.kind, s.options.title, s.options.text])).toEqual(
+      expect(screen.shown.map((s) => [s.kind, s.options.title, 'text' in s.options ? s.options.text : null])).toEqual(
         alerts ? [['alert', 'error', 'connect_failed']] : [],
       );
     },
