@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 const apiPort = process.env.ZUMIRO_API_PORT || '8090';
 const pushPort = process.env.ZUMIRO_PUSH_PORT || '8080';
+const appPort = process.env.ZUMIRO_APP_PORT || '8100';
 const env = {
   ...process.env,
   ZUMIRO_API_PORT: apiPort,
@@ -55,5 +56,5 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 run('Zumiro service', ['tsx', 'sandbox/src/main.ts']);
-run('Vite', ['vite', '--host', '127.0.0.1', '--port', '8100', '--strictPort']);
-console.log('App: http://127.0.0.1:8100  (Ctrl-C stops the app and the service)');
+run('Vite', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort']);
+console.log(`App: http://127.0.0.1:${appPort}  (Ctrl-C stops the app and the service)`);
