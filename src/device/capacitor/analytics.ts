@@ -1,6 +1,20 @@
 import type { DevicePort } from '../../core/platform';
 
-export async function createAnalytics(): Promise<DevicePort['analytics']> {
+const off: DevicePort['analytics'] = {
+  enable: async () => undefined,
+  setUserId: async () => undefined,
+  setScreen: async () => undefined,
+  logEvent: async () => undefined,
+};
+
+/**
+ * Firebase needs the owner's google-services.json / GoogleService-Info.plist, which the repository
+ * does not hold: a build without them (VITE_FIREBASE unset) runs with analytics off.
+ */
+export async function createAnalytics(
+  configured = import.meta.env.VITE_FIREBASE === 'true',
+): Promise<DevicePort['analytics']> {
+  if (!configured) return off;
   const { FirebaseAnalytics } = await import('@capacitor-firebase/analytics');
   return {
     enable: () => FirebaseAnalytics.setEnabled({ enabled: true }),
