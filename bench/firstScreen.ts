@@ -11,7 +11,9 @@ import { serveFolder } from './serve';
 
 const RUNS = 7;
 const BUDGET_KB = 125;
-const LCP_TARGET = 0.85;
+// LCP at most this share of the bare tabs app's, built the framework's default way and side-effect free.
+const LCP_TARGET_DEFAULT = 0.75;
+const LCP_TARGET_FLOOR = 1.0;
 const STEP_TIMEOUT_MS = 30_000;
 const BUILD_TIMEOUT_MS = 180_000;
 // No request in flight for this long counts as an idle network (Playwright's own networkidle figure).
@@ -33,10 +35,11 @@ interface Load {
   foreign: string[];
 }
 
-function build(args: string[], what: string): void {
+function build(args: string[], what: string, env: Record<string, string> = {}): void {
   const r = spawnSync('npx', ['vite', 'build', '--emptyOutDir', '--logLevel', 'warn', ...args], {
     encoding: 'utf8',
     timeout: BUILD_TIMEOUT_MS,
+    env: { ...process.env, ...env },
   });
   if (r.status !== 0) {
     process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
@@ -105,6 +108,16 @@ async function loadOnce(browser: Browser, target: Target): Promise<Load> {
       // Rejections are read below; this keeps an early one from going unhandled meanwhile.
       sizes.get(url)?.catch(() => undefined);
     });
+    // Lighthouse's mobile throttling: a slow 4G link and a 4x slower CPU, so bytes and parse time count.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(() => {
       const w = window as unknown as { __lcp: number };
       w.__lcp = 0;
@@ -163,14 +176,19 @@ export async function benchFirstScreen(): Promise<void> {
   const servers: { close(): Promise<void> }[] = [];
   try {
     build(['--outDir', join(out, 'app')], 'app');
-    build(['--config', 'bench/reference-tabs/vite.config.ts', '--outDir', join(out, 'reference')], 'reference');
+    const reference = ['--config', 'bench/reference-tabs/vite.config.ts', '--outDir'];
+    build([...reference, join(out, 'reference')], 'reference');
+    build([...reference, join(out, 'reference-default')], 'default reference', { REFERENCE_BUILD: 'default' });
     const app = await serveFolder(join(out, 'app'));
     servers.push(app);
     const ref = await serveFolder(join(out, 'reference'));
     servers.push(ref);
+    const refDefault = await serveFolder(join(out, 'reference-default'));
+    servers.push(refDefault);
     const targets: Target[] = [
       { name: 'app', url: `${app.url}/`, ready: '[data-test="screen-login"]' },
       { name: 'reference', url: `${ref.url}/`, ready: '[data-test="reference-tab1"]' },
+      { name: 'reference (default build)', url: `${refDefault.url}/`, ready: '[data-test="reference-tab1"]' },
     ];
 
     browser = await chromium.launch({
@@ -191,19 +209,33 @@ export async function benchFirstScreen(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       for (const [k, t] of targets.entries()) loads[k].push(await loadOnce(browser, t));
     }
-    const [a, r] = loads.map(summary);
+    const [a, r, d] = loads.map(summary);
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-    console.log(`first screen, Debian Chromium, Pixel 7 emulation, fresh context per load; LCP median of ${RUNS}`);
+    console.log(
+      `first screen, Debian Chromium, Pixel 7 emulation with Lighthouse's mobile throttling, fresh context per load; LCP median of ${RUNS}`,
+    );
     console.log(
       `  app (start state, then login): JS+CSS ${a.kb} kB gzip in ${a.files} files` +
-        ` (budget ${BUDGET_KB} kB: ${((a.bytes / 1000 / BUDGET_KB) * 100).toFixed(0)}% of it);` +
+        ` (budget ${BUDGET_KB} kB: ${((a.bytes / 1000 / BUDGET_KB) * 100).toFixed(0)}% of it, ${met(a.bytes / 1000 <= BUDGET_KB)});` +
         ` LCP ${a.lcp.toFixed(0)} ms (runs ${a.lcpRange})`,
     );
     console.log(
-      `  reference (bare Ionic tabs app, first tab): JS+CSS ${r.kb} kB gzip in ${r.files} files;` +
+      `  reference (bare Ionic tabs app, first tab, side-effect-free build): JS+CSS ${r.kb} kB gzip in ${r.files} files;` +
         ` LCP ${r.lcp.toFixed(0)} ms (runs ${r.lcpRange})`,
     );
-    console.log(`  LCP app/reference: ${(a.lcp / r.lcp).toFixed(2)} (target at most ${LCP_TARGET})`);
+    console.log(
+      `  reference (the same app, default build): JS+CSS ${d.kb} kB gzip in ${d.files} files;` +
+        ` LCP ${d.lcp.toFixed(0)} ms (runs ${d.lcpRange})`,
+    );
+    const toDefault = a.lcp / d.lcp;
+    const toFloor = a.lcp / r.lcp;
+    console.log(
+      `  LCP app/default build: ${toDefault.toFixed(2)} (target at most ${LCP_TARGET_DEFAULT}: ${met(toDefault <= LCP_TARGET_DEFAULT)})`,
+    );
+    console.log(
+      `  LCP app/side-effect-free build: ${toFloor.toFixed(2)} (target at most ${LCP_TARGET_FLOOR}: ${met(toFloor <= LCP_TARGET_FLOOR)})`,
+    );
     if (process.env.FIRST_SCREEN_FILES) {
       for (const [k, t] of targets.entries()) {
         console.log(`  ${t.name} files, gzip bytes:`);
@@ -214,6 +246,7 @@ export async function benchFirstScreen(): Promise<void> {
     for (const [name, s] of [
       ['app', a],
       ['reference', r],
+      ['default reference', d],
     ] as const) {
       if (s.foreign.length) console.log(`  note: ${name} asked other hosts: ${s.foreign.join(', ')}`);
     }

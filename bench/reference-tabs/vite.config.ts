@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
+// REFERENCE_BUILD=default builds it as the framework's template does, every Ionic component kept.
+const sideEffectFree = process.env.REFERENCE_BUILD !== 'default';
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: false,
@@ -11,10 +14,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     emptyOutDir: true,
-    rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
-      },
-    },
+    rolldownOptions: sideEffectFree
+      ? {
+          treeshake: {
+            moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
+          },
+        }
+      : {},
   },
 });
