@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO, open, signIn, watchErrors } from './support';
+import { open, signIn, watchErrors } from './support';
 
 // The client in the browser; drivers (and a helper client) speak to the local service directly.
 const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
@@ -95,7 +95,8 @@ test('a client sees the offers arrive, takes the cheapest and rides to the end w
   const rated = await onlineDriver();
   await rate(rated, 4);
   const unrated = await onlineDriver();
-  await signIn(page, DEMO.client);
+  // An account of its own: other files' rides of the demo client do not meet this one.
+  await signIn(page, await account('client'));
   const { token, rideId, reference } = await requestRide(page);
 
   await ok('/ride/offer', { token: rated, ride_id: rideId, amount: 150 });
