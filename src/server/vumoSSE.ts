@@ -6,6 +6,7 @@ import {
   type PushEventName,
   type PushHandlers,
   type PushMessage,
+  readPushMessage,
 } from '../core/contract';
 import { K } from '../core/keys';
 import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket } from '../core/platform';
@@ -82,10 +83,13 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
     }
     counters.set(name, id);
     log.log(`push: ${name}`, record);
+    // A message of the wrong shape is acknowledged, so it is not sent again, but no handler sees it.
+    const message = readPushMessage(name, record);
+    if (!message) log.error(`push: ${name} ${String(record.ID)} ignored, its fields are not of the event's shape`);
 
     inHand++;
     try {
-      bus.emit(name, record);
+      if (message) bus.emit(name, message);
     } catch (error) {
       log.error(`push: handling ${name} failed`, why(error));
     } finally {
