@@ -155,6 +155,9 @@ export const PUSH_PAYLOAD = {
 /** The payload of each push event, besides `ID`, as handlers see it. */
 export type PushPayloads = { [E in PushEventName]: v.InferOutput<(typeof PUSH_PAYLOAD)[E]> };
 
+/** The fields a sender puts into each push event, besides `ID`. */
+export type PushFields = { [E in PushEventName]: v.InferInput<(typeof PUSH_PAYLOAD)[E]> };
+
 /** What every push message carries: a whole-number ID above 0, rising per event name. */
 export interface PushMessage {
   ID: number | string;
