@@ -440,9 +440,9 @@ describe('listen', () => {
 
     world.sse.listen(root, handlers, (tap) => taps.push(tap), device);
     expect(world.bus.listenerCount() - before).toBe(15);
-    world.bus.emit('ride_take', { ID: 2, ride_id: 5 });
+    world.bus.emit('ride_release', { ID: 2, ride_id: 5 });
     device.tapNotification({ id: 20, data: null });
-    expect(got).toEqual([['ride_take', { ID: 2, ride_id: 5 }]]);
+    expect(got).toEqual([['ride_release', { ID: 2, ride_id: 5 }]]);
     expect(taps).toEqual([{ id: 20, data: null }]);
 
     root.destroy();
