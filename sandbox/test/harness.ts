@@ -1,13 +1,8 @@
 // A fresh service on ports 0 with fast settings, and the two doors a real app uses: fetch on the
 // JSON API and a socket.io-client connection that records every push event.
 import { io as connect, type Socket } from 'socket.io-client';
-import {
-  CLIENT_EVENTS,
-  COMMON_EVENTS,
-  DRIVER_EVENTS,
-  type PushEventName,
-  readPushMessage,
-} from '../../src/core/contract.ts';
+import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
+import { readPushMessage } from '../../src/core/schemas.ts';
 import { type Service, startService } from '../src/service.ts';
 import type { ServiceOptions } from '../src/settings.ts';
 

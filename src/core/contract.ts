@@ -1,8 +1,17 @@
 // The JSON and push contract between the app and the Zumiro service, imported by both sides.
-// Each push payload is one schema: its type for the code, its check for a message that arrives.
-// Imports nothing of the app, so the local service can load it as it stands.
+// Each push payload is one schema (`schemas.ts`): its type here for the code on both sides, its
+// check where a message enters the app. Only types come from there, so this module stays light.
 
-import * as v from 'valibot';
+import type * as v from 'valibot';
+import type {
+  ClientDataSchema,
+  IdSchema,
+  PUSH_PAYLOAD,
+  RideEventSchema,
+  RideOfferSchema,
+  RideRequestSchema,
+  RideTakeSchema,
+} from './schemas.ts';
 
 export interface ApiResponse<D = Record<string, unknown>> {
   result: string;
@@ -45,72 +54,16 @@ export interface LoginData {
   driver_status?: string;
 }
 
-// ---- Schemas shared by the push payloads and the stored ride keys.
+// ---- Push payloads: each type is read off its schema (`schemas.ts`, loaded where a check runs).
 
 /** An ID as the server gives it: a number, or a non-empty text. */
-export const IdSchema = v.union([v.number(), v.pipe(v.string(), v.minLength(1))]);
-/** An amount or rating that may come as a number or as the text of one. */
-export const NumberishSchema = v.union([v.number(), v.pipe(v.string(), v.decimal())]);
-
 export type RideId = v.InferOutput<typeof IdSchema>;
-
-export const VehicleTypeSchema = v.object({ name: v.string(), description: v.string() });
-
-export const RideRequestSchema = v.object({
-  ride_id: IdSchema,
-  reference: v.string(),
-  destination: v.string(),
-  distance: v.number(),
-  client_distance: v.number(),
-  currency: v.string(),
-  adults: v.pipe(v.number(), v.integer()),
-  children: v.pipe(v.number(), v.integer()),
-  type: v.string(),
-  type_id: IdSchema,
-});
-
-export const RideTakeSchema = v.object({
-  ride_id: IdSchema,
-  requestor_name: v.string(),
-  location: v.string(),
-  geo_location: v.string(),
-  currency: v.string(),
-  fee: v.number(),
-  // A request sent without remarks has none to pass on.
-  remarks: v.optional(v.nullable(v.string(), ''), ''),
-});
-
-export const RideOfferSchema = v.object({
-  ride_id: IdSchema,
-  offer_id: IdSchema,
-  currency: v.string(),
-  amount: NumberishSchema,
-  // A driver who was never rated has no rating.
-  rating: v.optional(NumberishSchema),
-});
-
-export const ClientDataSchema = v.object({
-  location: v.string(),
-  geo_location: v.string(),
-  name: v.string(),
-  currency: v.string(),
-  remarks: v.string(),
-  fee: v.number(),
-});
-
-const RideEventSchema = v.object({ ride_id: IdSchema });
-
-/** Every push message's own field; the channel filters by it before the payload is looked at. */
-const MessageIdSchema = v.union([v.number(), v.string()]);
-
 export type RideRequestData = v.InferOutput<typeof RideRequestSchema>;
 export type RideTakeData = v.InferOutput<typeof RideTakeSchema>;
 export type RideOffer = v.InferOutput<typeof RideOfferSchema>;
 export type ClientData = v.InferOutput<typeof ClientDataSchema>;
 /** A ride event's own field: the ride it concerns. */
 export type RideEvent = v.InferOutput<typeof RideEventSchema>;
-
-// ---- Push events.
 
 export const DRIVER_EVENTS = ['close_request', 'ride_release', 'ride_request', 'ride_take'] as const;
 export const CLIENT_EVENTS = [
@@ -126,31 +79,6 @@ export const COMMON_EVENTS = ['ride_dispute', 'system_message', 'advertorial', '
 
 export type PushEventName =
   (typeof DRIVER_EVENTS)[number] | (typeof CLIENT_EVENTS)[number] | (typeof COMMON_EVENTS)[number];
-
-/** The payload schema of each push event, besides `ID`. */
-export const PUSH_PAYLOAD = {
-  close_request: RideEventSchema,
-  ride_release: RideEventSchema,
-  ride_request: RideRequestSchema,
-  ride_take: RideTakeSchema,
-  cancel_request: RideEventSchema,
-  ride_accept: RideEventSchema,
-  ride_deny: RideEventSchema,
-  ride_end: RideEventSchema,
-  ride_offer: RideOfferSchema,
-  ride_pickup: RideEventSchema,
-  // "yes" reopens; any other value, or none, ends the ride, so a value of another kind counts as none.
-  ride_reopen: v.object({ ride_id: IdSchema, reopen: v.fallback(v.optional(v.string()), undefined) }),
-  ride_dispute: RideEventSchema,
-  system_message: v.object({ message: v.string() }),
-  advertorial: v.object({
-    title: v.string(),
-    text: v.string(),
-    // A notification without a link opens nothing when tapped.
-    url: v.optional(v.nullable(v.string(), ''), ''),
-  }),
-  user_ban: v.object({}),
-} as const satisfies Record<PushEventName, v.GenericSchema>;
 
 /** The payload of each push event, besides `ID`, as handlers see it. */
 export type PushPayloads = { [E in PushEventName]: v.InferOutput<(typeof PUSH_PAYLOAD)[E]> };
@@ -168,17 +96,6 @@ export type PushMessageOf<E extends PushEventName> = PushMessage & PushPayloads[
 
 /** One handler per push event; the push channel registers them on the root scope. */
 export type PushHandlers = { [E in PushEventName]: (msg: PushMessageOf<E>) => void };
-
-/**
- * The message as its handlers may see it, or null when a field is not of the event's shape.
- * Fields the event does not define are left out.
- */
-export function readPushMessage<E extends PushEventName>(name: E, record: object): PushMessageOf<E> | null {
-  const payload = v.safeParse(PUSH_PAYLOAD[name], record);
-  const id = v.safeParse(MessageIdSchema, (record as { ID?: unknown }).ID);
-  if (!payload.success || !id.success) return null;
-  return { ...payload.output, ID: id.output } as PushMessageOf<E>;
-}
 
 // ---- API operations: path, request record and answer data of each.
 

@@ -1,14 +1,7 @@
 // Every key of the global data with the shape of its value, and the local-storage keys kept beside it.
 
-import * as v from 'valibot';
-import {
-  ClientDataSchema,
-  IdSchema,
-  NumberishSchema,
-  RideOfferSchema,
-  RideRequestSchema,
-  VehicleTypeSchema,
-} from './contract';
+import type * as v from 'valibot';
+import type { KEY_SCHEMA } from './keySchema';
 
 export const K = {
   token: 'vumoToken',
@@ -52,33 +45,9 @@ export type RideStatus = (typeof STATUS)[keyof typeof STATUS];
 export const USER_KIND = { driver: 'driver', client: 'client' } as const;
 export type UserKind = (typeof USER_KIND)[keyof typeof USER_KIND];
 
-/** The shape of each key's value; `restore` holds the stored text to it. */
-export const KEY_SCHEMA = {
-  [K.token]: v.string(),
-  [K.type]: v.picklist(Object.values(USER_KIND)),
-  [K.name]: v.string(),
-  [K.availableTypes]: v.array(VehicleTypeSchema),
-  [K.driverStatus]: v.string(),
-  [K.status]: v.picklist(Object.values(STATUS)),
-  [K.rideId]: IdSchema,
-  [K.rideReference]: v.string(),
-  [K.rideCurrency]: v.string(),
-  [K.rideAmount]: NumberishSchema,
-  [K.requestData]: RideRequestSchema,
-  [K.rideOffers]: v.array(RideOfferSchema),
-  [K.clientData]: ClientDataSchema,
-  [K.location]: v.object({ lat: v.number(), lng: v.number() }),
-  [K.sseInterval]: v.number(),
-} as const satisfies Record<Key, v.GenericSchema>;
-
-/** The value type of each key. */
+/** The value type of each key; `keySchema.ts` holds the check, which the store loads to restore. */
 export type KeyValues = { [k in Key]: v.InferOutput<(typeof KEY_SCHEMA)[k]> };
 export type ValueOf<k extends Key> = KeyValues[k];
-
-/** Whether a stored value has its key's shape (null reads as absent, so it passes). */
-export function isValueOf(key: Key, value: unknown): boolean {
-  return value === null || v.is(KEY_SCHEMA[key], value);
-}
 
 /** Local-storage key of the persisted dictionary (without the token). */
 export const GLOBAL_STORAGE_KEY = 'vumoGlobal';

@@ -16,9 +16,10 @@ import {
 } from '../core/contract';
 import { K, type UserKind } from '../core/keys';
 import type { Connect, NotificationTap, PushSocket } from '../core/platform';
+import { readPushMessage } from '../core/schemas';
 import { createScope } from '../core/scope';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
-import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE } from './vumoSSE';
+import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE, type ReadPushMessage } from './vumoSSE';
 
 const TOKEN = 'tok-5ecret-77';
 // Nothing listens here: a connection to it stays down.
@@ -34,7 +35,14 @@ interface RealSocket {
 let server: PushServer;
 let world: ReturnType<typeof makeWorld>;
 
-function makeWorld(options: { config?: Config; type?: UserKind | null; token?: string | null } = {}) {
+function makeWorld(
+  options: {
+    config?: Config;
+    type?: UserKind | null;
+    token?: string | null;
+    loadReader?: () => Promise<ReadPushMessage>;
+  } = {},
+) {
   const log = recordingLog();
   const bus = createBus(log);
   const vumoData = createVumoData({
@@ -89,7 +97,7 @@ function makeWorld(options: { config?: Config; type?: UserKind | null; token?: s
 
   const source = createSourceService();
   const config = options.config ?? makeConfig({ VITE_PUSH_PROD: server.url, VITE_PUSH_STAGING: DEAD });
-  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log });
+  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log, loadReader: options.loadReader });
 
   let marker = 0;
   return {
@@ -265,6 +273,70 @@ describe("a message whose fields are not of its event's shape", () => {
     await expect(server.send('ride_offer', msg({ ...OFFER, ID: 5 })).ack).resolves.toBe(5);
     expect(again.acked).toBe(false);
     expect(world.idsOf('ride_offer')).toEqual([5]);
+  });
+});
+
+describe('while the message check is being loaded', () => {
+  /** A loader the case answers itself: each call waits for `resolve` or `reject`. */
+  function heldLoader() {
+    const calls: { resolve: () => void; reject: () => void }[] = [];
+    const load = () =>
+      new Promise<ReadPushMessage>((resolve, reject) => {
+        calls.push({ resolve: () => resolve(readPushMessage), reject: () => reject(new Error('chunk failed')) });
+      });
+    return { load, calls };
+  }
+
+  it('messages wait, then each is announced and acknowledged in the order it came', async () => {
+    const loader = heldLoader();
+    world = makeWorld({ loadReader: loader.load });
+    await world.connected();
+    const sent = [1, 2].map((ID) => server.send('ride_offer', msg({ ...OFFER, ID })));
+    const accept = server.send('ride_accept', msg({ ride_id: 9, ID: 1 }));
+    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(world.trail).toEqual([]);
+
+    loader.calls[0].resolve();
+    await Promise.all([...sent.map((m) => m.ack), accept.ack]);
+    expect(world.trail).toEqual([
+      'handler ride_offer 1',
+      'ack ride_offer 1',
+      'handler ride_offer 2',
+      'ack ride_offer 2',
+      'handler ride_accept 1',
+      'ack ride_accept 1',
+    ]);
+  });
+
+  it('a failed load leaves the message unacknowledged and is tried again with the next one', async () => {
+    const loader = heldLoader();
+    world = makeWorld({ loadReader: loader.load });
+    await world.connected();
+    const first = server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
+    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
+    loader.calls[0].reject();
+    await vi.waitFor(() => expect(world.log.text()).toContain('loading the message check failed'));
+    expect(first.acked).toBe(false);
+
+    const second = server.send('ride_offer', msg({ ...OFFER, ID: 2 }));
+    await vi.waitFor(() => expect(loader.calls).toHaveLength(2));
+    loader.calls[1].resolve();
+    await expect(second.ack).resolves.toBe(2);
+    expect(world.idsOf('ride_offer')).toEqual([1, 2]);
+  });
+
+  it('a stop drops what waits: no handler sees it and nothing is acknowledged', async () => {
+    const loader = heldLoader();
+    world = makeWorld({ loadReader: loader.load });
+    await world.connected();
+    const waiting = server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
+    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
+    world.sse.stop();
+    loader.calls[0].resolve();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(world.announced).toEqual([]);
+    expect(waiting.acked).toBe(false);
   });
 });
 

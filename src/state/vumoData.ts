@@ -1,7 +1,6 @@
 import { EV } from '../core/events';
 import {
   GLOBAL_STORAGE_KEY,
-  isValueOf,
   K,
   type Key,
   type KeyValues,
@@ -174,10 +173,10 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
         try {
           const text = await attempt('reading the stored data', () => storage.get(GLOBAL_STORAGE_KEY));
           const token = await attempt('reading the token', () => secure.get(TOKEN_SECURE_KEY));
+          const stored = text.ok && text.value ? await checkedDict(parseDict(text.value, log), log) : null;
           // A clear made meanwhile wins over everything stored before it.
           if (pending.cleared) return;
-          let next = holder.get();
-          if (text.ok && text.value) next = checkedDict(parseDict(text.value, log), log);
+          let next = stored ?? holder.get();
           if (token.ok) {
             storedToken = token.value;
             if (token.value) next = { ...next, [K.token]: token.value };
@@ -206,20 +205,13 @@ function keepWrites(restored: Dict, current: Dict, written: ReadonlySet<string>)
   return next;
 }
 
-/** The stored dictionary without the values that are not of their key's shape. */
-function checkedDict(dict: Dict, log: Logger): Dict {
-  const dropped: string[] = [];
-  const next: Dict = {};
-  for (const [key, value] of Object.entries(dict)) {
-    if (isKey(key) && !isValueOf(key, value)) dropped.push(key);
-    else next[key] = value;
-  }
+/** The stored dictionary without the values that are not of their key's shape, with one line for those. */
+async function checkedDict(dict: Dict, log: Logger): Promise<Dict> {
+  const { checkStored } = await import('../core/keySchema');
+  const { kept, dropped } = checkStored(dict);
   if (dropped.length > 0) log.error(`vumoData: stored values of the wrong shape dropped: ${dropped.join(', ')}`);
-  return next;
+  return kept;
 }
-
-const KEYS: ReadonlySet<string> = new Set(Object.values(K));
-const isKey = (key: string): key is Key => KEYS.has(key);
 
 function parseDict(text: string, log: Logger): Dict {
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type PushEventName, readPushMessage } from './contract';
+import type { PushEventName } from './contract';
+import { readPushMessage } from './schemas';
 
 const offer = { ID: 3, ride_id: 77, offer_id: 5, currency: 'PHP', amount: 60, rating: 4.5 };
 const take = {
