@@ -5,7 +5,7 @@ import { createBus } from '../src/core/bus';
 import { makeConfig } from '../src/core/config';
 import type { PushEventName, PushPayloads } from '../src/core/contract';
 import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../src/core/keys';
-import type { Connect, Platform, PushSocket, Timers } from '../src/core/platform';
+import type { BusPayloadArgs, Connect, Platform, PushSocket, Timers } from '../src/core/platform';
 import { createTranslation, type LanguageCode } from '../src/locales/i18n';
 import { type FakeDevice, fakeDevice } from './fakes/fakeDevice';
 import { type FakeScreen, fakeScreen } from './fakes/fakeScreen';
@@ -125,7 +125,7 @@ export async function createWorld(options: WorldOptions = {}) {
      * name, so every handler registered by `listen` runs. (`pushOverServer` goes over the wire.)
      */
     push<E extends PushEventName>(event: E, fields: PushPayloads[E], id = nextId(event)) {
-      bus.emit(event, { ID: id, ...fields });
+      bus.emit(event, ...([{ ID: id, ...fields }] as BusPayloadArgs<E>));
     },
 
     /** Opens the push connection as the tab bar's check does, and waits until it is subscribed. */

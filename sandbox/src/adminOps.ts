@@ -2,6 +2,7 @@
 // for it. The endpoint takes only local connections that carry the admin key.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PushFields } from '../../src/core/contract.ts';
 import { type Accounts, fullName, kindOf, type Mail, type User } from './accounts.ts';
 import type { Db } from './db.ts';
 import * as f from './fields.ts';
@@ -135,7 +136,7 @@ export class AdminOps {
     return user;
   }
 
-  private sendTo(target: string | number, event: 'system_message' | 'advertorial', fields: Record<string, unknown>) {
+  private sendTo<E extends 'system_message' | 'advertorial'>(target: string | number, event: E, fields: PushFields[E]) {
     const users =
       target === 'all'
         ? (this.db.prepare('SELECT id, driver FROM users WHERE banned = 0').all() as Pick<User, 'id' | 'driver'>[])

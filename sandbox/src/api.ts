@@ -2,6 +2,7 @@
 // ordinary answer (HTTP 200); only a body that is not JSON (400) or a fault of ours (500) uses an
 // error status, because the app treats every error status as a lost connection.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { ApiPath, ApiRoutes } from '../../src/core/contract.ts';
 import type { Accounts, User } from './accounts.ts';
 import { type AdminOps, handleAdmin } from './adminOps.ts';
 import * as f from './fields.ts';
@@ -11,12 +12,15 @@ import type { Rides } from './rides.ts';
 import type { Logger } from './settings.ts';
 import { handleSignup } from './signup.ts';
 
-interface Answer {
+interface Answer<D = unknown> {
   message?: string;
-  data?: unknown;
+  data?: D;
 }
 
-type Handler = (body: f.Body) => Promise<Answer | undefined> | Answer | undefined;
+type Handler<D = unknown> = (body: f.Body) => Promise<Answer<D> | undefined> | Answer<D> | undefined;
+
+/** One handler per operation of the contract, answering that operation's data. */
+type Routes = { [P in ApiPath]: Handler<ApiRoutes[P]['data']> };
 
 export interface ApiDeps {
   accounts: Accounts;
@@ -30,16 +34,18 @@ export interface ApiDeps {
 export function createApi(deps: ApiDeps): Server {
   const { accounts, rides, log } = deps;
 
-  const signedIn = (op: (user: User, body: f.Body) => Answer | undefined | Promise<Answer | undefined>): Handler => {
+  const signedIn = <D>(
+    op: (user: User, body: f.Body) => Answer<D> | undefined | Promise<Answer<D> | undefined>,
+  ): Handler<D> => {
     return (body) => {
       const user = accounts.userByToken(body.token);
       if (!user) throw new Refusal('You are not signed in. Please log in again.');
       return op(user, body);
     };
   };
-  const data = (d: unknown): Answer => ({ data: d });
+  const data = <D>(d: D): Answer<D> => ({ data: d });
 
-  const routes: Record<string, Handler> = {
+  const routes: Routes = {
     '/user/login': async (body) => {
       const username = f.text(body, 'username', { max: 120 });
       const password = typeof body.password === 'string' ? body.password : '';
@@ -100,7 +106,9 @@ export function createApi(deps: ApiDeps): Server {
     }
     if (path === '/health') return send(res, 200, { result: 'OK', message: 'Zumiro local service' });
     if (!path.startsWith('/api/v1/')) return send(res, 404, { result: 'ERROR', message: 'Not found.' });
-    const handler = Object.hasOwn(routes, path.slice(7)) ? routes[path.slice(7)] : undefined;
+    const handler: Handler | undefined = Object.hasOwn(routes, path.slice(7))
+      ? routes[path.slice(7) as ApiPath]
+      : undefined;
     if (!handler) return send(res, 404, { result: 'ERROR', message: `Unknown operation ${path.slice(7)}.` });
     if (req.method !== 'POST') return send(res, 405, { result: 'ERROR', message: 'Use POST.' });
     const body = parseJson(await readBody(req));

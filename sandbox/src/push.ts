@@ -2,7 +2,13 @@
 // acknowledges its ID, so a lost connection or a restart of the service loses nothing: whatever is
 // unacknowledged goes out again, in its original order, when the user connects.
 import type { Server, Socket } from 'socket.io';
-import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
+import {
+  CLIENT_EVENTS,
+  COMMON_EVENTS,
+  DRIVER_EVENTS,
+  type PushEventName,
+  type PushFields,
+} from '../../src/core/contract.ts';
 import { type Accounts, type Kind, kindOf, type User } from './accounts.ts';
 import type { Db } from './db.ts';
 import type { Logger } from './settings.ts';
@@ -77,7 +83,7 @@ export class PushHub {
    * Stores a message; it is emitted by `flush`, which the caller runs once its transaction has
    * committed. A message that the user's kind does not receive is not stored.
    */
-  queue(user: Pick<User, 'id' | 'driver'>, event: PushEventName, fields: Record<string, unknown>): void {
+  queue<E extends PushEventName>(user: Pick<User, 'id' | 'driver'>, event: E, fields: PushFields[E]): void {
     if (!receives(user, event)) {
       this.log(`push: ${event} is not for user ${user.id}'s kind; not sent`);
       return;

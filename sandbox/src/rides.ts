@@ -4,7 +4,7 @@
 // round of a request reaches the drivers in a transaction of its own, after the client's answer.
 import { randomInt } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { DriverInfo, HistoryItem, PushEventName } from '../../src/core/contract.ts';
+import type { DriverInfo, HistoryItem, PushEventName, PushFields } from '../../src/core/contract.ts';
 import { type Accounts, fullName, kindOf, type User } from './accounts.ts';
 import { ACTIVE_STATUSES, type Db, type RideStatus } from './db.ts';
 import * as f from './fields.ts';
@@ -558,7 +558,7 @@ export class Rides {
       children: ride.children,
       type: this.typeName(ride.type_id) ?? '',
       type_id: ride.type_id,
-    });
+    } satisfies Omit<PushFields['ride_request'], 'client_distance'>);
     const head = `${common.slice(0, -1)},"client_distance":`;
     this.push.queueMany('ride_request', drivers, (i) => `${head}${round2(distanceKm(drivers[i], ride))},`);
   }

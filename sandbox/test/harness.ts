@@ -1,6 +1,8 @@
 // A fresh service on ports 0 with fast settings, and the two doors a real app uses: fetch on the
 // JSON API and a socket.io-client connection that records every push event.
 import { io as connect, type Socket } from 'socket.io-client';
+import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
+import { readPushMessage } from '../../src/core/schemas.ts';
 import { type Service, startService } from '../src/service.ts';
 import type { ServiceOptions } from '../src/settings.ts';
 
@@ -14,6 +16,9 @@ export interface Pushed {
   event: string;
   msg: Record<string, unknown> & { ID: number };
 }
+
+const PUSH_EVENTS: ReadonlySet<string> = new Set([...DRIVER_EVENTS, ...CLIENT_EVENTS, ...COMMON_EVENTS]);
+const isPushEventName = (name: string): name is PushEventName => PUSH_EVENTS.has(name);
 
 export class PushPeer {
   readonly received: Pushed[] = [];
@@ -143,6 +148,13 @@ export class Harness {
       remarks: 'Near the church',
       ...extra,
     });
+  }
+
+  /** Every message received so far that the app would refuse as not of its event's shape. */
+  misshapen(): Pushed[] {
+    return this.peers.flatMap((p) =>
+      p.received.filter((m) => !isPushEventName(m.event) || readPushMessage(m.event, m.msg) === null),
+    );
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,11 @@ import { distanceKm, type Position, parseGeo } from '../src/geo.ts';
 import { CEBU, Harness, NEAR } from './harness.ts';
 
 let h: Harness;
-afterEach(async () => h?.close());
+afterEach(async () => {
+  // Whatever a case played, every message it sent is one the app takes.
+  expect(h?.misshapen() ?? []).toEqual([]);
+  await h?.close();
+});
 
 const CLIENT_EVENTS = [
   'cancel_request',

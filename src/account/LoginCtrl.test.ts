@@ -7,7 +7,7 @@ import { scriptedHttp } from '../../test/fakes/scriptedHttp';
 import { createBus } from '../core/bus';
 import { makeConfig } from '../core/config';
 import { EV } from '../core/events';
-import { K, USER_NAME_KEY } from '../core/keys';
+import { K, type Key, USER_NAME_KEY } from '../core/keys';
 import { createScope } from '../core/scope';
 import { createGaService } from '../device/gaService';
 import { createVumoREST } from '../server/vumoREST';
@@ -47,7 +47,6 @@ async function setup(
     {
       platform: { screen, device, storage, log },
       config,
-      vumoData,
       vumoREST,
       rideStatus: createRideStatus(vumoData),
       gaService,
@@ -135,7 +134,7 @@ describe('LoginCtrl sign-in answers', () => {
     expect(vumoData.getToken()).toBe('tok-42');
     expect(vumoData.getItem(K.name)).toBe('Juan Dela Cruz');
     expect(vumoData.getItem(K.availableTypes)).toEqual(person.types);
-    for (const [key, value] of Object.entries(expected)) expect(vumoData.getItem(key)).toBe(value);
+    for (const [key, value] of Object.entries(expected)) expect(vumoData.getItem(key as Key)).toBe(value);
     expect(updates).toEqual([EV.update]);
     expect(storage.data.get(USER_NAME_KEY)).toBe('Juan@Example.ph');
     expect(device?.argsOf('analytics.setUserId')).toEqual([['Juan@Example.ph']]);

@@ -8,14 +8,12 @@ import type { Translate } from '../core/translate';
 import { connectionFailedAlert } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
-import type { VumoData } from '../state/vumoData';
 
 export interface LoginDeps {
   platform: Pick<Platform, 'screen' | 'device' | 'storage' | 'log'>;
   config: { APP: Pick<Config['APP'], 'name'> };
-  vumoData: Pick<VumoData, 'clear'>;
   vumoREST: Pick<VumoREST, 'login'>;
-  rideStatus: Pick<RideStatusModel, 'signedIn'>;
+  rideStatus: Pick<RideStatusModel, 'signedIn' | 'loginOpened'>;
   gaService: { setUserId(name: string): unknown };
   t: Translate;
 }
@@ -52,7 +50,7 @@ const isLoginData = (data: unknown): data is LoginData =>
   (data as LoginData).token !== '';
 
 export function LoginCtrl(deps: LoginDeps, scope: Scope) {
-  const { platform, config, vumoData, vumoREST, rideStatus, gaService, t } = deps;
+  const { platform, config, vumoREST, rideStatus, gaService, t } = deps;
   const { screen, device, storage, log } = platform;
 
   const fields = reactive({
@@ -64,7 +62,7 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
   });
 
   // Entering the login screen always signs the user out.
-  vumoData.clear();
+  rideStatus.loginOpened();
 
   storage
     .get(USER_NAME_KEY)

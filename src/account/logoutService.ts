@@ -9,11 +9,11 @@ import { isPresent, type VumoData } from '../state/vumoData';
 export type LogoutService = () => Promise<void>;
 
 export interface LogoutDeps {
-  vumoData: Pick<VumoData, 'getItem' | 'getToken' | 'getStatus' | 'clear'>;
+  vumoData: Pick<VumoData, 'getItem' | 'getToken' | 'getStatus'>;
   vumoREST: Pick<VumoREST, 'rideDeny'>;
   vumoSSE: { stop(): void };
   bgGeo: { stop(): void };
-  rideStatus: Pick<RideStatusModel, 'driverLeftRide'>;
+  rideStatus: Pick<RideStatusModel, 'driverLeftRide' | 'loggedOut'>;
   driverService: (state: 'online' | 'offline') => unknown;
   platform: Pick<Platform, 'screen' | 'device' | 'timers' | 'log'>;
   t: Translate;
@@ -49,12 +49,12 @@ export function createLogoutService(deps: LogoutDeps): LogoutService {
     log.log('Going offline');
 
     // The push channel's stop reads the user type, so both come before the data is cleared.
-    const interval = vumoData.getItem<unknown>(K.sseInterval);
+    const interval = vumoData.getItem(K.sseInterval);
     if (typeof interval === 'number') timers.clearInterval(interval);
     vumoSSE.stop();
     if (device) bgGeo.stop();
 
-    vumoData.clear();
+    rideStatus.loggedOut();
     screen.clearHistory();
     screen.goUrl('/login', { root: true });
   };

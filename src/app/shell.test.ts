@@ -212,7 +212,17 @@ describe('tab bar', () => {
     ],
     [
       'driver with client data',
-      { [K.type]: 'driver', [K.clientData]: { name: 'Ana' } },
+      {
+        [K.type]: 'driver',
+        [K.clientData]: {
+          location: 'Plaza',
+          geo_location: '14.5,121',
+          name: 'Ana',
+          currency: 'PHP',
+          remarks: '',
+          fee: 5,
+        },
+      },
       { hideRequest: true, hideInfo: false, notInRide: true, hideClient: false },
     ],
   ])('a %s sees the right tabs', async (_, persisted, expected) => {

@@ -1,4 +1,7 @@
-// Every app-wide event name that is not a push event name.
+// Every app-wide event name that is not a push event name, and what each event carries.
+
+import type { PushEventName, PushMessageOf } from './contract';
+import type { TrackerLocation } from './platform';
 
 export const EV = {
   update: 'vumo_update',
@@ -10,6 +13,23 @@ export const EV = {
   onResume: 'onResume',
   online: 'online',
   offline: 'offline',
-} as const;
+} as const satisfies Record<string, keyof AppEventPayloads>;
 
 export type AppEventName = (typeof EV)[keyof typeof EV];
+
+/** What each app-wide event carries; undefined: nothing. */
+export interface AppEventPayloads {
+  vumo_update: undefined;
+  bgGeo_update: TrackerLocation;
+  find_address: unknown;
+  find_marker: unknown;
+  destinationVisible: undefined;
+  onPause: undefined;
+  onResume: undefined;
+  online: undefined;
+  offline: undefined;
+}
+
+/** Every event of the bus: the app's own and each accepted push message under its event name. */
+export type BusPayloads = AppEventPayloads & { [E in PushEventName]: PushMessageOf<E> };
+export type BusEventName = keyof BusPayloads;

@@ -1,4 +1,7 @@
-// Every key of the global data, and the local-storage keys kept beside it.
+// Every key of the global data with the shape of its value, and the local-storage keys kept beside it.
+
+import type * as v from 'valibot';
+import type { KEY_SCHEMA } from './keySchema';
 
 export const K = {
   token: 'vumoToken',
@@ -19,6 +22,32 @@ export const K = {
 } as const;
 
 export type Key = (typeof K)[keyof typeof K];
+
+/** The ride status values (key absent: no status). */
+export const STATUS = {
+  unapprovedDriver: 'unapproved_driver',
+  waitingForRequest: 'waiting_for_request',
+  rideRequest: 'ride_request',
+  offerMade: 'offer_made',
+  gotoClient: 'goto_client',
+  drivingClient: 'driving_client',
+  offersReceived: 'offers_received',
+  askDriver: 'ask_driver',
+  waitForDriver: 'wait_for_driver',
+  ridePickup: 'ride_pickup',
+  rideReopen: 'ride_reopen',
+  banned: 'banned',
+} as const;
+
+export type RideStatus = (typeof STATUS)[keyof typeof STATUS];
+
+/** The user's kind, as sign-in stores it. */
+export const USER_KIND = { driver: 'driver', client: 'client' } as const;
+export type UserKind = (typeof USER_KIND)[keyof typeof USER_KIND];
+
+/** The value type of each key; `keySchema.ts` holds the check, which the store loads to restore. */
+export type KeyValues = { [k in Key]: v.InferOutput<(typeof KEY_SCHEMA)[k]> };
+export type ValueOf<k extends Key> = KeyValues[k];
 
 /** Local-storage key of the persisted dictionary (without the token). */
 export const GLOBAL_STORAGE_KEY = 'vumoGlobal';

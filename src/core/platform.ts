@@ -1,5 +1,9 @@
 // The ports: the only doors from app code to the platform. `device` is null in browser mode.
 
+import type { BusEventName, BusPayloads } from './events';
+import type { NotificationId } from './notifications';
+import type { StateName } from './states';
+
 export type Unsubscribe = () => void;
 
 export interface KeyValueStore {
@@ -34,13 +38,18 @@ export interface PushSocket {
 
 export type Connect = (url: string) => PushSocket;
 
-export type BusHandler = (payload?: unknown) => void;
+export type BusHandler<N extends BusEventName = BusEventName> = (payload: BusPayloads[N]) => void;
+
+/** The payload argument of an event: optional for an event that may carry nothing. */
+export type BusPayloadArgs<N extends BusEventName> = undefined extends BusPayloads[N]
+  ? [payload?: BusPayloads[N]]
+  : [payload: BusPayloads[N]];
 
 export interface Bus {
-  on(name: string, handler: BusHandler): Unsubscribe;
+  on<N extends BusEventName>(name: N, handler: BusHandler<N>): Unsubscribe;
   /** Synchronous: every handler has run when emit returns; a failing handler is logged. */
-  emit(name: string, payload?: unknown): void;
-  listenerCount(name?: string): number;
+  emit<N extends BusEventName>(name: N, ...payload: BusPayloadArgs<N>): void;
+  listenerCount(name?: BusEventName): number;
 }
 
 export type ButtonStyle = 'positive' | 'default' | 'warning';
@@ -86,7 +95,7 @@ export interface NavigateOptions {
 }
 
 export interface ScreenPort {
-  go(state: string, options?: NavigateOptions): void;
+  go(state: StateName, options?: NavigateOptions): void;
   goUrl(url: string, options?: NavigateOptions): void;
   back(): void;
   clearHistory(): void;
@@ -131,7 +140,7 @@ export interface TrackerSettings {
 }
 
 export interface NotificationSpec {
-  id: number;
+  id: NotificationId;
   title: string;
   text: string;
   /** JSON text handed back with a tap. */
@@ -168,7 +177,7 @@ export interface DevicePort {
     isPermitted(): Promise<boolean>;
     requestPermission(): Promise<void>;
     schedule(notification: NotificationSpec): Promise<void>;
-    clear(id: number): Promise<void>;
+    clear(id: NotificationId): Promise<void>;
     onTap(listener: (tap: NotificationTap) => void): Unsubscribe;
   };
   vibrate(ms: number): Promise<void>;

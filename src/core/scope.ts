@@ -1,3 +1,4 @@
+import type { BusEventName } from './events';
 import type { Bus, BusHandler, Unsubscribe } from './platform';
 
 /**
@@ -5,7 +6,7 @@ import type { Bus, BusHandler, Unsubscribe } from './platform';
  * once, at `destroy`. A controller keeps its fields in a `reactive()` record of its own.
  */
 export interface Scope {
-  on(name: string, handler: BusHandler): void;
+  on<N extends BusEventName>(name: N, handler: BusHandler<N>): void;
   /** Keep an undo function (a device watch, a timer) to run at destroy. */
   own(undo: Unsubscribe): void;
   destroy(): void;

@@ -38,7 +38,7 @@ export function createDriverService(deps: DriverServiceDeps): DriverService {
   const { device, screen, log } = platform;
 
   return async (state) => {
-    const stored = vumoData.getItem<unknown>(K.location);
+    const stored = vumoData.getItem(K.location);
     const position: PositionRecord = isPositionRecord(stored)
       ? stored
       : { lat: config.APP.dest_latitude, lng: config.APP.dest_longitude };

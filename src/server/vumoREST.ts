@@ -1,6 +1,7 @@
 import type { Config } from '../core/config';
 import { chosenEndpoint } from '../core/config';
-import type { ApiResponse, DriverInfo, LoginData, RideId } from '../core/contract';
+import { API_PATH, type ApiOperation, type ApiOperations, type ApiResponse, type DriverState } from '../core/contract';
+import { NOTE } from '../core/notifications';
 import type { DevicePort, Http, Logger } from '../core/platform';
 
 export interface RequestDescriptor {
@@ -21,43 +22,18 @@ export class RestError extends Error {
   }
 }
 
-type Token = string | null;
 type Answer<D = Record<string, unknown>> = Promise<ApiResponse<D>>;
 
-export interface VumoREST {
+type Call<Op extends ApiOperation> = (record: ApiOperations[Op]['request']) => Answer<ApiOperations[Op]['data']>;
+
+/** One named call per operation of the contract, plus the generic `request`. */
+export type VumoREST = { [Op in Exclude<ApiOperation, 'changeDriverState'>]: Call<Op> } & {
   request<D = Record<string, unknown>>(descriptor: RequestDescriptor): Answer<D>;
   changeDriverState(
-    state: 'online' | 'offline',
-    record: { token: Token; lat: number | string; lng: number | string },
-  ): Answer<{ driver_status?: string }>;
-  getDriverInfo(record: { token: Token }): Answer<DriverInfo>;
-  getPassword(record: { username: string }): Answer;
-  login(record: { username: string; password: string; device?: unknown }): Answer<LoginData>;
-  rateRide(record: { token: Token; ride_id: RideId; rating: number }): Answer;
-  rideAccept(record: { token: Token; ride_id: RideId; accept: 'yes' | 'no' }): Answer;
-  rideClose(record: { token: Token; ride_id: RideId }): Answer;
-  rideDeny(record: { token: Token; ride_id: RideId }): Answer;
-  rideDispute(record: { token: Token; ride_id: RideId; reason: string }): Answer;
-  rideEnd(record: { token: Token; ride_id: RideId }): Answer;
-  rideOffer(record: { token: Token; ride_id: RideId; amount: number }): Answer;
-  ridePickup(record: { token: Token; ride_id: RideId }): Answer;
-  rideReopen(record: { token: Token; ride_id: RideId }): Answer;
-  rideRequest(record: {
-    token: Token;
-    type: string;
-    adults: number;
-    children: number;
-    location: string;
-    geo_location: string;
-    destination: string;
-    geo_destination: string;
-    remarks?: string;
-  }): Answer<{ ride_id: RideId; reference: string }>;
-  setGeo(record: { token: Token; lat: number; lng: number }): Answer;
-  takeRide(record: { token: Token; offer_id: number | string }): Answer<{ error_code?: string }>;
-  userAuthorise(record: { token: Token }): Answer;
-  userHistory(record: { token: Token; offset?: number }): Answer<{ count: number; items: unknown[] }>;
-}
+    state: DriverState,
+    record: ApiOperations['changeDriverState']['request'],
+  ): Answer<ApiOperations['changeDriverState']['data']>;
+};
 
 interface Deps {
   http: Http;
@@ -105,41 +81,32 @@ export function createVumoREST({ http, config, device, log, timeoutMs = API_TIME
   }
 
   const post =
-    <R, D = Record<string, unknown>>(path: string) =>
-    (record: R): Answer<D> =>
-      request<D>({ path, method: 'POST', data: record as Record<string, unknown> });
+    <Op extends ApiOperation>(path: string): Call<Op> =>
+    (record) =>
+      request({ path, method: 'POST', data: record as Record<string, unknown> });
+
+  const { changeDriverState: driverPaths, ...paths } = API_PATH;
+  const calls = Object.fromEntries(Object.entries(paths).map(([op, path]) => [op, post(path)])) as {
+    [Op in keyof typeof paths]: Call<Op>;
+  };
 
   return {
+    ...calls,
     request,
-    changeDriverState: (state, record) => post<typeof record, { driver_status?: string }>(`/driver/${state}`)(record),
-    getDriverInfo: post('/driver/info'),
-    getPassword: post('/user/forgot_password'),
+    changeDriverState: (state, record) => post<'changeDriverState'>(driverPaths[state])(record),
     login: (record) => {
       // The device record travels only from a phone.
       const { device: deviceInfo, ...rest } = record;
-      return post<Record<string, unknown>, LoginData>('/user/login')(device ? { ...rest, device: deviceInfo } : rest);
+      return calls.login(device ? { ...rest, device: deviceInfo } : rest);
     },
-    rateRide: post('/ride/rating'),
-    rideAccept: post('/ride/accept'),
-    rideClose: post('/ride/close'),
-    rideDeny: post('/ride/deny'),
-    rideDispute: post('/ride/dispute'),
-    rideEnd: post('/ride/end'),
-    rideOffer: post('/ride/offer'),
-    ridePickup: post('/ride/pickup'),
-    rideReopen: post('/ride/reopen'),
-    rideRequest: post('/ride/request'),
-    setGeo: post('/user/geo'),
     takeRide: async (record) => {
       if (device) {
-        await device.notifications.clear(20).catch((error: unknown) => {
+        await device.notifications.clear(NOTE.offer).catch((error: unknown) => {
           log.error('takeRide: clearing notification 20 failed', String(error));
         });
       }
-      return post<typeof record, { error_code?: string }>('/ride/take')(record);
+      return calls.takeRide(record);
     },
-    userAuthorise: post('/user/authorise'),
-    userHistory: post('/user/history'),
   };
 }
 

@@ -14,11 +14,12 @@ import {
   type PushHandlers,
   type PushMessage,
 } from '../core/contract';
-import { K } from '../core/keys';
+import { K, type UserKind } from '../core/keys';
 import type { Connect, NotificationTap, PushSocket } from '../core/platform';
+import { readPushMessage } from '../core/schemas';
 import { createScope } from '../core/scope';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
-import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE } from './vumoSSE';
+import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE, type ReadPushMessage } from './vumoSSE';
 
 const TOKEN = 'tok-5ecret-77';
 // Nothing listens here: a connection to it stays down.
@@ -34,7 +35,14 @@ interface RealSocket {
 let server: PushServer;
 let world: ReturnType<typeof makeWorld>;
 
-function makeWorld(options: { config?: Config; type?: string | null; token?: string | null } = {}) {
+function makeWorld(
+  options: {
+    config?: Config;
+    type?: UserKind | null;
+    token?: string | null;
+    loadReader?: () => Promise<ReadPushMessage>;
+  } = {},
+) {
   const log = recordingLog();
   const bus = createBus(log);
   const vumoData = createVumoData({
@@ -89,7 +97,7 @@ function makeWorld(options: { config?: Config; type?: string | null; token?: str
 
   const source = createSourceService();
   const config = options.config ?? makeConfig({ VITE_PUSH_PROD: server.url, VITE_PUSH_STAGING: DEAD });
-  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log });
+  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log, loadReader: options.loadReader });
 
   let marker = 0;
   return {
@@ -135,17 +143,30 @@ afterEach(async () => {
 });
 
 const msg = (record: Record<string, unknown>) => JSON.stringify(record);
+const OFFER = { ride_id: 9, offer_id: 3, currency: 'PHP', amount: 50 };
+const REQUEST = {
+  ride_id: 8,
+  reference: 'AB1',
+  destination: 'Ayala Center',
+  distance: 3.2,
+  client_distance: 0.4,
+  currency: 'PHP',
+  adults: 1,
+  children: 0,
+  type: 'tricycle',
+  type_id: 1,
+};
 
 describe('accepting messages', () => {
   it('announces and acknowledges only IDs above the last accepted one (5, 5, 4, 6)', async () => {
     world = makeWorld();
     await world.connected();
-    const sent = [5, 5, 4, 6].map((ID) => server.send('ride_offer', msg({ ID, ride_id: 9, amount: 50 })));
+    const sent = [5, 5, 4, 6].map((ID) => server.send('ride_offer', msg({ ID, ...OFFER })));
     await world.settle();
 
     expect(world.idsOf('ride_offer')).toEqual([5, 6]);
     expect(sent.map((s) => s.ackArgs)).toEqual([[5], null, null, [6]]);
-    expect(world.announced[0].record).toEqual({ ID: 5, ride_id: 9, amount: 50 });
+    expect(world.announced[0].record).toEqual({ ID: 5, ...OFFER });
   });
 
   it.each([
@@ -166,16 +187,16 @@ describe('accepting messages', () => {
     expect(world.idsOf('ride_accept')).toEqual([]);
 
     // The counter did not move: the first real message is still accepted.
-    await expect(server.send('ride_accept', msg({ ID: 1 })).ack).resolves.toBe(1);
+    await expect(server.send('ride_accept', msg({ ride_id: 9, ID: 1 })).ack).resolves.toBe(1);
     expect(world.idsOf('ride_accept')).toEqual([1]);
   });
 
   it('compares IDs sent as texts of digits as numbers and acknowledges the ID as sent', async () => {
     world = makeWorld();
     await world.connected();
-    const nine = server.send('ride_offer', msg({ ID: '9' }));
-    const ten = server.send('ride_offer', msg({ ID: '10' }));
-    const nineAgain = server.send('ride_offer', msg({ ID: 9 }));
+    const nine = server.send('ride_offer', msg({ ...OFFER, ID: '9' }));
+    const ten = server.send('ride_offer', msg({ ...OFFER, ID: '10' }));
+    const nineAgain = server.send('ride_offer', msg({ ...OFFER, ID: 9 }));
     await world.settle();
     expect(world.idsOf('ride_offer')).toEqual(['9', '10']);
     expect([nine.ackArgs, ten.ackArgs, nineAgain.acked]).toEqual([['9'], ['10'], false]);
@@ -184,20 +205,20 @@ describe('accepting messages', () => {
   it('keeps one counter per event name', async () => {
     world = makeWorld();
     await world.connected();
-    await server.send('ride_offer', msg({ ID: 10 })).ack;
-    await expect(server.send('ride_accept', msg({ ID: 2 })).ack).resolves.toBe(2);
+    await server.send('ride_offer', msg({ ...OFFER, ID: 10 })).ack;
+    await expect(server.send('ride_accept', msg({ ride_id: 9, ID: 2 })).ack).resolves.toBe(2);
     expect(world.idsOf('ride_accept')).toEqual([2]);
   });
 
   it('starts the counters again after the connection was lost and made anew', async () => {
     world = makeWorld();
     await world.connected();
-    await server.send('ride_offer', msg({ ID: 7 })).ack;
+    await server.send('ride_offer', msg({ ...OFFER, ID: 7 })).ack;
 
     server.kick();
     await server.waitForConnection(2);
     await vi.waitFor(() => expect(world.socket().hasListeners('ride_offer')).toBe(true));
-    await expect(server.send('ride_offer', msg({ ID: 3 })).ack).resolves.toBe(3);
+    await expect(server.send('ride_offer', msg({ ...OFFER, ID: 3 })).ack).resolves.toBe(3);
 
     expect(world.idsOf('ride_offer')).toEqual([7, 3]);
     expect(world.urls).toHaveLength(1);
@@ -228,8 +249,99 @@ describe('accepting messages', () => {
   });
 });
 
+describe("a message whose fields are not of its event's shape", () => {
+  it.each([
+    ['an offer without its amount', 'ride_offer', { ...OFFER, amount: undefined }],
+    ['an offer whose amount is words', 'ride_offer', { ...OFFER, amount: 'fifty' }],
+    ['an acceptance without a ride ID', 'ride_accept', {}],
+    ['an acceptance whose ride ID is a record', 'ride_accept', { ride_id: { id: 9 } }],
+    ['a system message without its text', 'system_message', { text: 'Hello' }],
+  ] as const)('%s is acknowledged and logged, and no handler sees it', async (_what, name, fields) => {
+    world = makeWorld();
+    await world.connected();
+    await expect(server.send(name, msg({ ...fields, ID: 4 })).ack).resolves.toBe(4);
+    await world.settle();
+    expect(world.announced.filter((a) => a.name === name)).toEqual([]);
+    expect(world.log.text()).toContain(`push: ${name} 4 ignored`);
+  });
+
+  it('moves the counter, so the next message of the name is taken as usual', async () => {
+    world = makeWorld();
+    await world.connected();
+    await server.send('ride_offer', msg({ ID: 4, ride_id: 9 })).ack;
+    const again = server.send('ride_offer', msg({ ...OFFER, ID: 4 }));
+    await expect(server.send('ride_offer', msg({ ...OFFER, ID: 5 })).ack).resolves.toBe(5);
+    expect(again.acked).toBe(false);
+    expect(world.idsOf('ride_offer')).toEqual([5]);
+  });
+});
+
+describe('while the message check is being loaded', () => {
+  /** A loader the case answers itself: each call waits for `resolve` or `reject`. */
+  function heldLoader() {
+    const calls: { resolve: () => void; reject: () => void }[] = [];
+    const load = () =>
+      new Promise<ReadPushMessage>((resolve, reject) => {
+        calls.push({ resolve: () => resolve(readPushMessage), reject: () => reject(new Error('chunk failed')) });
+      });
+    return { load, calls };
+  }
+
+  it('messages wait, then each is announced and acknowledged in the order it came', async () => {
+    const loader = heldLoader();
+    world = makeWorld({ loadReader: loader.load });
+    await world.connected();
+    const sent = [1, 2].map((ID) => server.send('ride_offer', msg({ ...OFFER, ID })));
+    const accept = server.send('ride_accept', msg({ ride_id: 9, ID: 1 }));
+    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(world.trail).toEqual([]);
+
+    loader.calls[0].resolve();
+    await Promise.all([...sent.map((m) => m.ack), accept.ack]);
+    expect(world.trail).toEqual([
+      'handler ride_offer 1',
+      'ack ride_offer 1',
+      'handler ride_offer 2',
+      'ack ride_offer 2',
+      'handler ride_accept 1',
+      'ack ride_accept 1',
+    ]);
+  });
+
+  it('a failed load leaves the message unacknowledged and is tried again with the next one', async () => {
+    const loader = heldLoader();
+    world = makeWorld({ loadReader: loader.load });
+    await world.connected();
+    const first = server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
+    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
+    loader.calls[0].reject();
+    await vi.waitFor(() => expect(world.log.text()).toContain('loading the message check failed'));
+    expect(first.acked).toBe(false);
+
+    const second = server.send('ride_offer', msg({ ...OFFER, ID: 2 }));
+    await vi.waitFor(() => expect(loader.calls).toHaveLength(2));
+    loader.calls[1].resolve();
+    await expect(second.ack).resolves.toBe(2);
+    expect(world.idsOf('ride_offer')).toEqual([1, 2]);
+  });
+
+  it('a stop drops what waits: no handler sees it and nothing is acknowledged', async () => {
+    const loader = heldLoader();
+    world = makeWorld({ loadReader: loader.load });
+    await world.connected();
+    const waiting = server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
+    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
+    world.sse.stop();
+    loader.calls[0].resolve();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(world.announced).toEqual([]);
+    expect(waiting.acked).toBe(false);
+  });
+});
+
 describe('subscriptions', () => {
-  it.each<[string, string | null, readonly PushEventName[], readonly PushEventName[]]>([
+  it.each<[string, UserKind | null, readonly PushEventName[], readonly PushEventName[]]>([
     ['a driver', 'driver', [...DRIVER_EVENTS, ...COMMON_EVENTS], CLIENT_EVENTS],
     ['a client', 'client', [...CLIENT_EVENTS, ...COMMON_EVENTS], DRIVER_EVENTS],
     ['a user without a kind', null, [...CLIENT_EVENTS, ...COMMON_EVENTS], DRIVER_EVENTS],
@@ -244,7 +356,7 @@ describe('subscriptions', () => {
   it('never announces a client event to a driver', async () => {
     world = makeWorld({ type: 'driver' });
     await world.connected();
-    const offer = server.send('ride_offer', msg({ ID: 1 }));
+    const offer = server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
     const request = server.send('ride_request', msg({ ID: 1, ride_id: 4 }));
     await world.settle();
     expect(offer.acked).toBe(false);
@@ -281,7 +393,7 @@ describe('acknowledgement after the handlers', () => {
   it('acknowledges only once the handlers have run', async () => {
     world = makeWorld();
     await world.connected();
-    await server.send('ride_offer', msg({ ID: 1 })).ack;
+    await server.send('ride_offer', msg({ ...OFFER, ID: 1 })).ack;
     expect(world.trail).toEqual(['handler ride_offer 1', 'ack ride_offer 1']);
   });
 
@@ -377,7 +489,7 @@ describe('opening and closing', () => {
     await world.connected();
     expect(server.queries.map((q) => q.token)).toEqual([TOKEN, 'next-user']);
     expect(world.socket().hasListeners('ride_offer')).toBe(true);
-    await expect(server.send('ride_offer', msg({ ID: 1 })).ack).resolves.toBe(1);
+    await expect(server.send('ride_offer', msg({ ...OFFER, ID: 1 })).ack).resolves.toBe(1);
   });
 });
 
@@ -400,9 +512,9 @@ describe('listen', () => {
 
     world.sse.listen(root, handlers, (tap) => taps.push(tap), device);
     expect(world.bus.listenerCount() - before).toBe(15);
-    world.bus.emit('ride_take', { ID: 2, ride_id: 5 });
+    world.bus.emit('ride_release', { ID: 2, ride_id: 5 });
     device.tapNotification({ id: 20, data: null });
-    expect(got).toEqual([['ride_take', { ID: 2, ride_id: 5 }]]);
+    expect(got).toEqual([['ride_release', { ID: 2, ride_id: 5 }]]);
     expect(taps).toEqual([{ id: 20, data: null }]);
 
     root.destroy();
@@ -424,7 +536,7 @@ describe('listen', () => {
     const { got, handlers } = recordingHandlers();
     world.sse.listen(createScope(world.bus), handlers, () => {}, null);
     await world.connected();
-    await server.send('ride_request', msg({ ID: 1, ride_id: 8, reference: 'AB1' })).ack;
-    expect(got).toEqual([['ride_request', { ID: 1, ride_id: 8, reference: 'AB1' }]]);
+    await server.send('ride_request', msg({ ID: 1, ...REQUEST })).ack;
+    expect(got).toEqual([['ride_request', { ID: 1, ...REQUEST }]]);
   });
 });

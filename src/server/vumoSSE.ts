@@ -6,6 +6,7 @@ import {
   type PushEventName,
   type PushHandlers,
   type PushMessage,
+  type PushMessageOf,
 } from '../core/contract';
 import { K } from '../core/keys';
 import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket } from '../core/platform';
@@ -39,6 +40,11 @@ export interface VumoSSE {
   removeListenEvents(): void;
 }
 
+/** The check of a message's fields against its event (null: not of its shape). */
+export type ReadPushMessage = <E extends PushEventName>(name: E, record: object) => PushMessageOf<E> | null;
+
+const loadPushCheck = (): Promise<ReadPushMessage> => import('../core/schemas').then((m) => m.readPushMessage);
+
 interface Deps {
   source: SourceService;
   connect: Connect;
@@ -46,13 +52,22 @@ interface Deps {
   bus: Bus;
   config: Config;
   log: Logger;
+  loadReader?: () => Promise<ReadPushMessage>;
 }
 
 export const ALL_PUSH_EVENTS: readonly PushEventName[] = [...DRIVER_EVENTS, ...CLIENT_EVENTS, ...COMMON_EVENTS];
 
 type Ack = (id: unknown) => void;
 
-export function createVumoSSE({ source, connect, vumoData, bus, config, log }: Deps): VumoSSE {
+export function createVumoSSE({
+  source,
+  connect,
+  vumoData,
+  bus,
+  config,
+  log,
+  loadReader = loadPushCheck,
+}: Deps): VumoSSE {
   // Last accepted ID per subscribed name; belongs to the subscriptions of the held connection.
   const counters = new Map<PushEventName, number>();
   // Messages being handled right now, and connections whose close waits for their acknowledgement.
@@ -64,7 +79,31 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
 
   const baseUrl = (): string => (config.APP.debug ? config.ApiEndpointStaging : config.ApiEndpointProd).sse_server;
 
+  // The payload check comes in its own chunk, loaded when the first message arrives; messages that
+  // arrive meanwhile wait in order, so each is still taken through every step before the next.
+  let read: ReadPushMessage | null = null;
+  let loading: Promise<void> | null = null;
+  const waiting: { name: PushEventName; args: unknown[] }[] = [];
+
   function accept(name: PushEventName, args: unknown[]): void {
+    if (read && waiting.length === 0) {
+      take(name, args, read);
+      return;
+    }
+    waiting.push({ name, args });
+    loading ??= loadReader().then(
+      (reader) => {
+        read = reader;
+        for (const next of waiting.splice(0)) take(next.name, next.args, reader);
+      },
+      (error: unknown) => {
+        loading = null;
+        log.error('push: loading the message check failed; trying again with the next message', why(error));
+      },
+    );
+  }
+
+  function take(name: PushEventName, args: unknown[], readMessage: ReadPushMessage): void {
     const text = args[0];
     const last = args.length > 1 ? args[args.length - 1] : undefined;
     const ack = typeof last === 'function' ? (last as Ack) : null;
@@ -82,10 +121,13 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
     }
     counters.set(name, id);
     log.log(`push: ${name}`, record);
+    // A message of the wrong shape is acknowledged, so it is not sent again, but no handler sees it.
+    const message = readMessage(name, record);
+    if (!message) log.error(`push: ${name} ${String(record.ID)} ignored, its fields are not of the event's shape`);
 
     inHand++;
     try {
-      bus.emit(name, record);
+      if (message) bus.emit(name, message);
     } catch (error) {
       log.error(`push: handling ${name} failed`, why(error));
     } finally {
@@ -112,6 +154,8 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
 
   function removeEvent(name: PushEventName): void {
     counters.delete(name);
+    // What waits for the check belongs to the dropped subscription; the server sends it again.
+    for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i].name === name) waiting.splice(i, 1);
     source.get()?.off(name);
   }
 

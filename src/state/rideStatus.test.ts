@@ -181,6 +181,14 @@ const cases: Case[] = [
     2,
   ],
   [
+    "a gone offer's ID held twice: exactly one offer leaves",
+    { ...offered, [K.rideOffers]: [offer(5), offer(6), { ...offer('6'), amount: 80 }] },
+    (m) => m.offerDriverGone(6),
+    { ...offered, [K.rideOffers]: [offer(5), { ...offer('6'), amount: 80 }] },
+    [STATUS.offersReceived],
+    2,
+  ],
+  [
     "the last offer's driver is gone: an empty list, nothing else changes",
     offered,
     (m) => m.offerDriverGone('5'),

@@ -2,25 +2,10 @@
 // Screens and push handlers call these operations; none of them writes ride keys itself.
 
 import type { ClientData, LoginData, RideId, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
-import { K, type Key } from '../core/keys';
-import { isPresent, type VumoData } from './vumoData';
+import { K, type Key, type RideStatus, STATUS, type ValueOf } from '../core/keys';
+import { isPresent, type KeyRecord, type VumoData } from './vumoData';
 
-export const STATUS = {
-  unapprovedDriver: 'unapproved_driver',
-  waitingForRequest: 'waiting_for_request',
-  rideRequest: 'ride_request',
-  offerMade: 'offer_made',
-  gotoClient: 'goto_client',
-  drivingClient: 'driving_client',
-  offersReceived: 'offers_received',
-  askDriver: 'ask_driver',
-  waitForDriver: 'wait_for_driver',
-  ridePickup: 'ride_pickup',
-  rideReopen: 'ride_reopen',
-  banned: 'banned',
-} as const;
-
-export type RideStatus = (typeof STATUS)[keyof typeof STATUS];
+export { type RideStatus, STATUS };
 
 type Reader = Pick<VumoData, 'getItem'>;
 
@@ -65,8 +50,8 @@ export function clientDataOf(take: RideTakeData): ClientData {
 
 /** One call of the store; each is one persisted and announced write, except `clear`. */
 export type Step =
-  | { set: Key; value: unknown }
-  | { setArray: Partial<Record<Key, unknown>> }
+  | { [k in Key]: { set: k; value: ValueOf<k> | null } }[Key]
+  | { setArray: KeyRecord }
   | { remove: Key }
   | { removeArray: Key[] }
   | { clear: true };
@@ -74,7 +59,7 @@ export type Step =
 /** The one place that writes ride keys: the steps, in order, through the store. */
 export function applySteps(data: VumoData, steps: readonly Step[]): void {
   for (const step of steps) {
-    if ('set' in step) data.setItem(step.set, step.value);
+    if ('set' in step) data.setItem(step.set, step.value as never);
     else if ('setArray' in step) data.setItemArray(step.setArray);
     else if ('remove' in step) data.removeItem(step.remove);
     else if ('removeArray' in step) data.removeItemArray(step.removeArray);
@@ -96,7 +81,7 @@ export const plan = {
 
   signedIn(login: LoginData): Step[] {
     const isDriver = login.driver === 'approved';
-    const record: Partial<Record<Key, unknown>> = {
+    const record: KeyRecord = {
       [K.token]: login.token,
       [K.type]: isDriver ? 'driver' : 'client',
       [K.name]: `${login.first_name ?? ''} ${login.last_name ?? ''}`,
@@ -128,8 +113,10 @@ export const plan = {
   ],
 
   offerDriverGone(data: Reader, offerId: Id): { steps: Step[]; left: number } {
-    const held = data.getItem(K.rideOffers);
-    const offers = (Array.isArray(held) ? (held as RideOffer[]) : []).filter((o) => !sameId(o?.offer_id, offerId));
+    const offers = [...(data.getItem(K.rideOffers) ?? [])];
+    // The taken offer leaves the list; another one that happens to carry the same ID stays.
+    const gone = offers.findIndex((o) => sameId(o?.offer_id, offerId));
+    if (gone >= 0) offers.splice(gone, 1);
     return { steps: [{ set: K.rideOffers, value: offers }], left: offers.length };
   },
 
@@ -327,7 +314,7 @@ export function createRideStatus(data: VumoData): RideStatusModel {
     driverOnline: (driverStatus) => void run(plan.driverOnline(driverStatus)),
     driverOffline: (driverStatus) => void run(plan.driverOffline(driverStatus)),
     driverLeftRide() {
-      const rideId = data.getItem<RideId>(K.rideId);
+      const rideId = data.getItem(K.rideId);
       run(plan.driverLeftRide());
       return rideId;
     },

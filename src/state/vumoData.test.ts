@@ -3,11 +3,12 @@ import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { createBus } from '../core/bus';
 import { EV } from '../core/events';
-import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY, USER_NAME_KEY } from '../core/keys';
+import { GLOBAL_STORAGE_KEY, K, type Key, TOKEN_SECURE_KEY, USER_NAME_KEY } from '../core/keys';
 import type { KeyValueStore } from '../core/platform';
-import { createVumoData, createVumoDataService, type Dict, type VumoData } from './vumoData';
+import { createVumoData, createVumoDataService, type Dict, type KeyRecord, type VumoData } from './vumoData';
 
 const TOKEN = 'tok-secret-4711';
+const OFFER = { ride_id: '77', offer_id: 5, currency: 'PHP', amount: 60, rating: 4.5 };
 const logs: Array<ReturnType<typeof recordingLog>> = [];
 
 afterEach(() => {
@@ -38,7 +39,7 @@ const persisted = (storage: Store): Dict | null => {
 const globalWrites = (storage: Store) => storage.writes.filter((w) => w[1] === GLOBAL_STORAGE_KEY).length;
 
 describe('writes: one announcement per call, the whole dictionary persisted', () => {
-  const before = { [K.type]: 'client', [K.rideId]: 77 };
+  const before: KeyRecord = { [K.type]: 'client', [K.rideId]: 77 };
   it.each<[string, (d: VumoData) => void, number, Dict | null]>([
     ['setItem', (d) => d.setItem(K.status, 'offers_received'), 1, { ...before, [K.status]: 'offers_received' }],
     [
@@ -49,7 +50,23 @@ describe('writes: one announcement per call, the whole dictionary persisted', ()
     ],
     ['removeItem of a present key', (d) => d.removeItem(K.rideId), 1, { [K.type]: 'client' }],
     ['removeItem of an absent key', (d) => d.removeItem(K.rideOffers), 0, before],
-    ['removeItem of a key only the prototype has', (d) => d.removeItem('toString'), 0, before],
+    ...(
+      [
+        ['none', null],
+        ['false', false],
+        ['zero', 0],
+        ['the empty text', ''],
+      ] as const
+    ).map(([what, value]): [string, (d: VumoData) => void, number, Dict] => [
+      `removeItem of a key that holds ${what}`,
+      (d) => {
+        d.setItem(K.rideAmount, value as never);
+        d.removeItem(K.rideAmount);
+      },
+      1,
+      { ...before, [K.rideAmount]: value },
+    ]),
+    ['removeItem of a key only the prototype has', (d) => d.removeItem('toString' as Key), 0, before],
     ['removeItemArray of absent keys', (d) => d.removeItemArray([K.rideOffers, K.clientData]), 1, before],
     [
       'removeItemArray of some present keys',
@@ -82,11 +99,14 @@ describe('writes: one announcement per call, the whole dictionary persisted', ()
     expect(seen).toEqual(['ask_driver', null]);
   });
 
-  it.each([K.rideId, 'toString', '__proto__', 'constructor'])('getItem of %s, never written, gives null', (key) => {
-    const { vumoData } = make();
-    expect(vumoData.getItem(key)).toBeNull();
-    expect(vumoData.getToken()).toBeNull();
-  });
+  it.each<Key>([K.rideId, ...(['toString', '__proto__', 'constructor'] as unknown as Key[])])(
+    'getItem of %s, never written, gives null',
+    (key) => {
+      const { vumoData } = make();
+      expect(vumoData.getItem(key)).toBeNull();
+      expect(vumoData.getToken()).toBeNull();
+    },
+  );
 });
 
 describe('the token', () => {
@@ -114,7 +134,7 @@ describe('restore after a relaunch', () => {
   it('gives back the last write, the token from the protected store, without announcing', async () => {
     const first = make();
     first.vumoData.setItemArray({ [K.token]: TOKEN, [K.type]: 'client', [K.rideId]: '77' });
-    first.vumoData.setItem(K.rideOffers, [{ offer_id: 5, amount: 60 }]);
+    first.vumoData.setItem(K.rideOffers, [OFFER]);
     await first.vumoData.flush();
 
     const again = make({ storage: first.storage, secure: first.secure });
@@ -124,7 +144,7 @@ describe('restore after a relaunch', () => {
       [K.token]: TOKEN,
       [K.type]: 'client',
       [K.rideId]: '77',
-      [K.rideOffers]: [{ offer_id: 5, amount: 60 }],
+      [K.rideOffers]: [OFFER],
     });
     expect(again.updates()).toBe(0);
     expect(again.log.lines).toEqual(['Restoring vumoData']);
@@ -209,6 +229,102 @@ describe('restore after a relaunch', () => {
     await expect(vumoData.restore()).resolves.toBeUndefined();
     expect(vumoData.getToken()).toBeNull();
     expect(log.lines.filter((l) => l.includes('failed'))).toHaveLength(2);
+  });
+});
+
+describe('restore checks each stored value against its key', () => {
+  const offer = OFFER;
+  const request = {
+    ride_id: 77,
+    reference: 'AB12',
+    destination: 'SM Mall',
+    distance: 4.2,
+    client_distance: 1.1,
+    currency: 'PHP',
+    adults: 2,
+    children: 0,
+    type: 'tricycle',
+    type_id: 1,
+  };
+  const client = { location: 'Plaza', geo_location: '14.5,121.0', name: 'Ana', currency: 'PHP', remarks: '', fee: 5 };
+  it.each<[string, Key, unknown, boolean]>([
+    ['a ride status', K.status, 'ask_driver', true],
+    ['a status of no known value', K.status, 'asleep', false],
+    ['a user kind', K.type, 'driver', true],
+    ['a user kind of no known value', K.type, 'admin', false],
+    ['a ride ID as text', K.rideId, '77', true],
+    ['a ride ID as a record', K.rideId, { id: 77 }, false],
+    ['an amount as numeric text', K.rideAmount, '60.50', true],
+    ['an amount as words', K.rideAmount, 'sixty', false],
+    ['a list of offers', K.rideOffers, [offer, { ...offer, offer_id: '6', amount: '70', rating: undefined }], true],
+    ['offers with one of the wrong shape', K.rideOffers, [offer, { offer_id: 6 }], false],
+    ['offers as a record', K.rideOffers, { 0: offer }, false],
+    ['a request', K.requestData, { ...request, ID: 3 }, true],
+    ['a request without its reference', K.requestData, { ...request, reference: undefined }, false],
+    ['a client record', K.clientData, client, true],
+    ['a client record with a fee as text', K.clientData, { ...client, fee: 'five' }, false],
+    ['a position', K.location, { lat: 14.5, lng: 121 }, true],
+    ['a position as text', K.location, '14.5,121', false],
+    ['vehicle types', K.availableTypes, [{ name: 'tricycle', description: 'Up to 4' }], true],
+    ['vehicle types without names', K.availableTypes, [{ description: 'Up to 4' }], false],
+    ['a timer handle', K.sseInterval, 12, true],
+    ['a stored null', K.rideReference, null, true],
+  ])('%s', async (_what, key, value, kept) => {
+    const stored = { [K.name]: 'Ana Cruz', [key]: value };
+    const { vumoData, log } = make({ storage: memoryStore({ [GLOBAL_STORAGE_KEY]: JSON.stringify(stored) }) });
+    await vumoData.restore();
+
+    expect(vumoData.getItem(K.name)).toBe('Ana Cruz');
+    expect(vumoData.getItem(key)).toEqual(kept ? JSON.parse(JSON.stringify(value)) : null);
+    expect(log.lines.slice(1)).toEqual(kept ? [] : [`vumoData: stored values of the wrong shape dropped: ${key}`]);
+  });
+
+  it('keeps a key it does not know', async () => {
+    const storage = memoryStore({ [GLOBAL_STORAGE_KEY]: JSON.stringify({ vumoLater: [1], [K.status]: 7 }) });
+    const { vumoData, holder, log } = make({ storage });
+    await vumoData.restore();
+    expect(holder.get()).toStrictEqual({ vumoLater: [1] });
+    expect(log.lines).toHaveLength(2);
+  });
+});
+
+describe('writes made while restore waits for storage', () => {
+  const stored = { [K.type]: 'client', [K.status]: 'offers_received', [K.rideId]: 77, [K.rideOffers]: [OFFER] };
+
+  it.each<[string, (d: VumoData) => void, Dict]>([
+    [
+      'a setItem wins over the restored value',
+      (d) => d.setItem(K.status, 'ask_driver'),
+      { ...stored, [K.token]: TOKEN, [K.status]: 'ask_driver' },
+    ],
+    [
+      'a removal wins over the restored value',
+      (d) => d.removeItemArray([K.rideOffers, K.status]),
+      { [K.type]: 'client', [K.rideId]: 77, [K.token]: TOKEN },
+    ],
+    ['a new token wins over the stored one', (d) => d.setItem(K.token, 'tok-new'), { ...stored, [K.token]: 'tok-new' }],
+    ['a clear wins over everything stored', (d) => d.clear(), {}],
+    [
+      'a write after a clear is all that is left',
+      (d) => {
+        d.clear();
+        d.setItem(K.type, 'driver');
+      },
+      { [K.type]: 'driver' },
+    ],
+  ])('%s, and storage ends equal to memory', async (_what, write, after) => {
+    const storage = memoryStore({ [GLOBAL_STORAGE_KEY]: JSON.stringify(stored) });
+    const secure = memoryStore({ [TOKEN_SECURE_KEY]: TOKEN });
+    const { vumoData, holder } = make({ storage, secure });
+    const restored = vumoData.restore();
+    write(vumoData);
+    await restored;
+    await vumoData.flush();
+
+    expect(holder.get()).toStrictEqual(after);
+    const { [K.token]: token, ...rest } = after;
+    expect(persisted(storage) ?? {}).toStrictEqual(rest);
+    expect(secure.data.get(TOKEN_SECURE_KEY)).toBe(token);
   });
 });
 

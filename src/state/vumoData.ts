@@ -1,5 +1,13 @@
 import { EV } from '../core/events';
-import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../core/keys';
+import {
+  GLOBAL_STORAGE_KEY,
+  K,
+  type Key,
+  type KeyValues,
+  type RideStatus,
+  TOKEN_SECURE_KEY,
+  type ValueOf,
+} from '../core/keys';
 import type { Bus, KeyValueStore, Logger } from '../core/platform';
 
 export type Dict = Record<string, unknown>;
@@ -20,16 +28,19 @@ export function createVumoDataService(): VumoDataService {
   };
 }
 
+/** A record of keys and values for one write; null stores "absent". */
+export type KeyRecord = { [k in Key]?: KeyValues[k] | null };
+
 export interface VumoData {
   clear(): void;
-  getItem<T = unknown>(key: string): T | null;
-  getStatus(): string | null;
+  getItem<k extends Key>(key: k): ValueOf<k> | null;
+  getStatus(): RideStatus | null;
   getToken(): string | null;
-  removeItem(key: string): void;
-  removeItemArray(keys: readonly string[]): void;
+  removeItem(key: Key): void;
+  removeItemArray(keys: readonly Key[]): void;
   restore(): Promise<void>;
-  setItem(key: string, value: unknown): void;
-  setItemArray(record: Dict): void;
+  setItem<k extends Key>(key: k, value: ValueOf<k> | null): void;
+  setItemArray(record: KeyRecord): void;
   /** Settles when every write made so far has reached storage. */
   flush(): Promise<void>;
 }
@@ -91,51 +102,62 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
     storedToken = ok ? tokenText : undefined;
   };
 
-  const updateStorage = (dict: Dict): void => {
-    holder.set(dict);
+  // Writes made while a restore waits for storage: each pending restore keeps them over what it reads.
+  const pendingRestores = new Set<{ keys: Set<string>; cleared: boolean }>();
+  const touch = (keys: Iterable<string>): void => {
+    for (const pending of pendingRestores) for (const key of keys) pending.keys.add(key);
+  };
+
+  const persist = async (dict: Dict): Promise<void> => {
     const { [K.token]: token, ...rest } = dict;
     const text = JSON.stringify(rest);
     const tokenText = typeof token === 'string' && token !== '' ? token : null;
-    enqueue(async () => {
-      await attempt('storage write', () => storage.set(GLOBAL_STORAGE_KEY, text));
-      await writeToken(tokenText);
-    });
+    await attempt('storage write', () => storage.set(GLOBAL_STORAGE_KEY, text));
+    await writeToken(tokenText);
+  };
+
+  const updateStorage = (dict: Dict, changed: Iterable<string>): void => {
+    holder.set(dict);
+    touch(changed);
+    enqueue(() => persist(dict));
     bus.emit(EV.update);
   };
 
-  const getItem = <T>(key: string): T | null => {
+  const getItem = <k extends Key>(key: k): ValueOf<k> | null => {
     const dict = holder.get();
-    return Object.hasOwn(dict, key) && dict[key] !== undefined ? (dict[key] as T) : null;
+    return Object.hasOwn(dict, key) && dict[key] !== undefined ? (dict[key] as ValueOf<k>) : null;
   };
 
   return {
     getItem,
-    getStatus: () => getItem<string>(K.status),
-    getToken: () => getItem<string>(K.token),
+    getStatus: () => getItem(K.status),
+    getToken: () => getItem(K.token),
 
     setItem(key, value) {
-      updateStorage({ ...holder.get(), [key]: value });
+      updateStorage({ ...holder.get(), [key]: value }, [key]);
     },
 
     setItemArray(record) {
-      updateStorage({ ...holder.get(), ...record });
+      updateStorage({ ...holder.get(), ...record }, Object.keys(record));
     },
 
     removeItem(key) {
       const dict = holder.get();
-      if (!Object.hasOwn(dict, key)) return;
+      // Only a present value is removed: none, false, zero and the empty text count as absent.
+      if (!Object.hasOwn(dict, key) || !isPresent(dict[key])) return;
       const { [key]: _removed, ...rest } = dict;
-      updateStorage(rest);
+      updateStorage(rest, [key]);
     },
 
     removeItemArray(keys) {
       const next = { ...holder.get() };
       for (const key of keys) delete next[key];
-      updateStorage(next);
+      updateStorage(next, keys);
     },
 
     clear() {
       holder.set({});
+      for (const pending of pendingRestores) pending.cleared = true;
       enqueue(async () => {
         await attempt('removing the stored data', () => storage.remove(GLOBAL_STORAGE_KEY));
         await writeToken(null);
@@ -144,19 +166,51 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
 
     restore() {
       log.log('Restoring vumoData');
+      const pending = { keys: new Set<string>(), cleared: false };
+      pendingRestores.add(pending);
       // In the chain: the reads see the last write made before, and no write runs between them.
       return enqueue(async () => {
-        const text = await attempt('reading the stored data', () => storage.get(GLOBAL_STORAGE_KEY));
-        if (text.ok && text.value) holder.set(parseDict(text.value, log));
-        const token = await attempt('reading the token', () => secure.get(TOKEN_SECURE_KEY));
-        if (!token.ok) return;
-        storedToken = token.value;
-        if (token.value) holder.set({ ...holder.get(), [K.token]: token.value });
+        try {
+          const text = await attempt('reading the stored data', () => storage.get(GLOBAL_STORAGE_KEY));
+          const token = await attempt('reading the token', () => secure.get(TOKEN_SECURE_KEY));
+          const stored = text.ok && text.value ? await checkedDict(parseDict(text.value, log), log) : null;
+          // A clear made meanwhile wins over everything stored before it.
+          if (pending.cleared) return;
+          let next = stored ?? holder.get();
+          if (token.ok) {
+            storedToken = token.value;
+            if (token.value) next = { ...next, [K.token]: token.value };
+          }
+          holder.set(keepWrites(next, holder.get(), pending.keys));
+          // Those writes were stored without the restored keys; behind them, storage gets the whole.
+          if (pending.keys.size > 0) enqueue(() => persist(holder.get()));
+        } finally {
+          pendingRestores.delete(pending);
+        }
       });
     },
 
     flush: () => queue,
   };
+}
+
+/** What a restore read, with the keys written meanwhile as they are now. */
+function keepWrites(restored: Dict, current: Dict, written: ReadonlySet<string>): Dict {
+  if (written.size === 0) return restored;
+  const next = { ...restored };
+  for (const key of written) {
+    if (Object.hasOwn(current, key)) next[key] = current[key];
+    else delete next[key];
+  }
+  return next;
+}
+
+/** The stored dictionary without the values that are not of their key's shape, with one line for those. */
+async function checkedDict(dict: Dict, log: Logger): Promise<Dict> {
+  const { checkStored } = await import('../core/keySchema');
+  const { kept, dropped } = checkStored(dict);
+  if (dropped.length > 0) log.error(`vumoData: stored values of the wrong shape dropped: ${dropped.join(', ')}`);
+  return kept;
 }
 
 function parseDict(text: string, log: Logger): Dict {

@@ -1,4 +1,5 @@
 import type { Directive, DirectiveBinding } from 'vue';
+import type { BusEventName } from '../core/events';
 import type { Bus, Unsubscribe } from '../core/platform';
 
 type Focusable = HTMLElement & { setFocus?: () => unknown };
@@ -27,7 +28,8 @@ export function createFocusOn(bus: Bus): Directive<HTMLElement, string | undefin
     const name = eventName(binding);
     if (listening.get(el)?.name === name) return;
     stop(el);
-    if (name) listening.set(el, { name, off: bus.on(name, () => takeFocus(el)) });
+    // The name comes from a layout, which the type check does not see.
+    if (name) listening.set(el, { name, off: bus.on(name as BusEventName, () => takeFocus(el)) });
   };
 
   return {

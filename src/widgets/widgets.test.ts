@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, resolveComponent, resolveDirective, withDirectives } from 'vue';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { createBus } from '../core/bus';
-import { EV } from '../core/events';
+import { type BusEventName, EV } from '../core/events';
 import { registerWidgets } from '.';
 import { createWindowSize, type Dimensions, useResize } from './resize';
 import StarRating from './StarRating.vue';
@@ -259,7 +259,7 @@ describe('focusOn', () => {
     s.name.value = 'otherField';
     await nextTick();
     expect(s.bus.listenerCount(EV.destinationVisible)).toBe(0);
-    s.bus.emit('otherField');
+    s.bus.emit('otherField' as BusEventName);
     expect(document.activeElement).toBe(s.field);
     s.wrapper.unmount();
   });
