@@ -67,9 +67,11 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
   const { vumoData, rideStatus, vumoREST, callService, screen } = deps;
 
   const readItems = (): ListedOffer[] => {
-    const held = vumoData.getItem(K.rideOffers);
+    const held: unknown = vumoData.getItem(K.rideOffers);
     // Stored data may be damaged: only records can be listed.
-    return Array.isArray(held) ? held.filter((o): o is ListedOffer => o !== null && typeof o === 'object') : [];
+    return Array.isArray(held)
+      ? held.filter((o: unknown): o is ListedOffer => o !== null && typeof o === 'object')
+      : [];
   };
   const readReference = (): string => {
     const ref = vumoData.getItem(K.rideReference);
