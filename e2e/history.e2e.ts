@@ -8,13 +8,15 @@ test.describe.configure({ mode: 'serial' });
 let client: Account;
 let driver: Account;
 let driven: { reference: string; amount: number };
+// An address as a client may type it, with a line break and a script in it.
+const PICKUP_WITH_MARKUP = 'Rizal Park<br />Gate 2<script>window.__ran = 1</script>';
 
 test.beforeAll(async () => {
   client = await newAccount('client', 'h6hist');
   driver = await newAccount('driver', 'h6hist');
   driven = await playRide(client, driver, { amount: 85 });
   // A later request that the client closed: listed first, as cancelled.
-  await playRide(client, driver, { until: 'closed' });
+  await playRide(client, driver, { until: 'closed', location: PICKUP_WITH_MARKUP });
 });
 
 const cards = (page: Page) => page.locator('[data-test="history-card"]');
@@ -31,6 +33,11 @@ test("the client's history lists the finished and the cancelled ride; a rating g
   await expect(cancelled.locator('[data-test="history-cancelled"]')).toBeVisible();
   await expect(cancelled.locator('[data-test="history-amount"]')).toHaveCount(0);
   await expect(cancelled.locator('[data-test="history-stars"]')).toHaveCount(0);
+  const from = cancelled.locator('[data-test="history-from"]');
+  await expect(from).toHaveText(/^Rizal Park\s*Gate 2$/);
+  await expect(from.locator('br')).toHaveCount(1);
+  await expect(from.locator('script')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __ran?: unknown }).__ran)).toBeUndefined();
   await expect(ended).toContainText(`Ride # ${driven.reference}`);
   await expect(ended.locator('[data-test="history-amount"]')).toHaveText(`PHP ${driven.amount}`);
   await expect(ended.locator('[data-test="history-date"]')).toHaveText(

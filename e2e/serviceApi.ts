@@ -66,7 +66,11 @@ export interface PlayedRide {
 export async function playRide(
   client: Account,
   driver: Account,
-  { amount = 75, until = 'ended' }: { amount?: number; until?: 'closed' | 'accepted' | 'ended' } = {},
+  {
+    amount = 75,
+    until = 'ended',
+    location = 'Rizal Park, Manila',
+  }: { amount?: number; until?: 'closed' | 'accepted' | 'ended'; location?: string } = {},
 ): Promise<PlayedRide> {
   await ok('/driver/online', { token: driver.token, ...PICKUP });
   const request = await ok('/ride/request', {
@@ -74,7 +78,7 @@ export async function playRide(
     type: 'motor',
     adults: 0,
     children: 0,
-    location: 'Rizal Park, Manila',
+    location,
     geo_location: `${PICKUP.lat},${PICKUP.lng}`,
     destination: 'Quiapo Church',
     geo_destination: '14.5987,120.9838',
