@@ -1,0 +1,63 @@
+import { reactive } from 'vue';
+import type { DriverInfo } from '../core/contract';
+import type { Scope } from '../core/scope';
+import type { GaService } from '../device/gaService';
+import type { CallService } from '../server/callService';
+import type { VumoREST } from '../server/vumoREST';
+import type { VumoData } from '../state/vumoData';
+
+export interface TabInfoStatsDeps {
+  vumoData: Pick<VumoData, 'getToken'>;
+  vumoREST: Pick<VumoREST, 'getDriverInfo'>;
+  callService: CallService;
+  gaService: Pick<GaService, 'trackView'>;
+}
+
+/** The rows of the statistics screen, each a text as the server sent it ('' for none). */
+export interface InfoRows {
+  driver_type: string;
+  /** '' hides the rating row: no rating yet, or 0. */
+  rating: string;
+  rides_today: string;
+  rides_total: string;
+  earnings_today: string;
+  fee_due: string;
+}
+
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
+const money = (currency: string, amount: string): string => [currency, amount].filter((part) => part !== '').join(' ');
+
+/** What the screen shows of a `DriverInfo` record; anything but a record shows empty values. */
+export function infoRows(data: unknown): InfoRows {
+  const r = (data !== null && typeof data === 'object' ? data : {}) as Partial<Record<keyof DriverInfo, unknown>>;
+  const rating = textOf(r.rating);
+  const currency = textOf(r.currency);
+  return {
+    driver_type: textOf(r.driver_type),
+    rating: rating.trim() === '' || Number(rating) === 0 ? '' : rating,
+    rides_today: textOf(r.rides_today),
+    rides_total: textOf(r.rides_total),
+    earnings_today: money(currency, textOf(r.earnings_today)),
+    fee_due: money(currency, textOf(r.fee_due)),
+  };
+}
+
+export function TabInfoStatsCtrl(deps: TabInfoStatsDeps, scope: Scope) {
+  const { vumoData, vumoREST, callService, gaService } = deps;
+
+  const fields = reactive({ info: infoRows(null) });
+
+  gaService.trackView('InfoStats');
+
+  // Refused or not, the answer's record is shown; a transport failure leaves the empty values.
+  const loaded = callService(() => vumoREST.getDriverInfo({ token: vumoData.getToken() }), { busy: true }).then(
+    (outcome) => {
+      if (scope.destroyed || outcome.kind === 'unreachable') return;
+      fields.info = infoRows(outcome.data);
+    },
+  );
+
+  return { fields, loaded };
+}

@@ -1,0 +1,119 @@
+import { reactive } from 'vue';
+import { K } from '../core/keys';
+import type { Platform } from '../core/platform';
+import type { Scope } from '../core/scope';
+import { STATE } from '../core/states';
+import type { GaService } from '../device/gaService';
+import type { CallService } from '../server/callService';
+import type { VumoREST } from '../server/vumoREST';
+import type { VumoData } from '../state/vumoData';
+import { type HistoryCard, historyCards } from './historyCard';
+
+export interface TabHistoryDeps {
+  platform: Pick<Platform, 'screen' | 'log'>;
+  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
+  vumoREST: Pick<VumoREST, 'userHistory' | 'rateRide'>;
+  callService: CallService;
+  gaService: Pick<GaService, 'trackView'>;
+}
+
+/** The indicator of a pull-to-refresh or of the load-more control: told when its load has ended. */
+export interface LoadIndicator {
+  complete(): unknown;
+}
+
+type Page = { count?: unknown; items?: unknown };
+
+const countOf = (page: Page | undefined): number => {
+  const n = Number(page?.count);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
+  const { platform, vumoData, vumoREST, callService, gaService } = deps;
+  const { screen, log } = platform;
+
+  const fields = reactive({
+    total: 0,
+    items: [] as HistoryCard[],
+    /** The first answer has come (or failed): until then the screen shows no "No history yet". */
+    loaded: false,
+  });
+  const isDriver = vumoData.getItem(K.type) === 'driver';
+  const request: { token: string | null; offset?: number } = { token: vumoData.getToken() };
+  // Bumped whenever the list is replaced: a further page asked for before that no longer fits.
+  let generation = 0;
+  let loadingMore = false;
+  const rated = new WeakSet<HistoryCard>();
+
+  const ask = (record: typeof request, busy = false) =>
+    callService(() => vumoREST.userHistory({ ...record }), { busy, alertOnFailure: busy });
+
+  function replace(page: Page | undefined): void {
+    generation++;
+    fields.total = countOf(page);
+    fields.items = historyCards(page?.items);
+  }
+
+  gaService.trackView('History');
+
+  const firstLoad = ask({ token: request.token }, true).then(async (outcome) => {
+    if (scope.destroyed) return;
+    fields.loaded = true;
+    if (outcome.kind === 'ok') replace(outcome.data);
+    else if (outcome.kind === 'unreachable') {
+      await outcome.alert?.result;
+      if (!scope.destroyed) screen.go(STATE.home);
+    }
+  });
+
+  async function doRefresh(indicator?: LoadIndicator): Promise<void> {
+    try {
+      const outcome = await ask({ token: request.token });
+      if (outcome.kind === 'ok' && !scope.destroyed) replace(outcome.data);
+    } finally {
+      indicator?.complete();
+    }
+  }
+
+  async function loadMoreData(indicator?: LoadIndicator): Promise<void> {
+    if (loadingMore) {
+      indicator?.complete();
+      return;
+    }
+    loadingMore = true;
+    const sentFor = generation;
+    request.offset = fields.items.length;
+    try {
+      const outcome = await ask(request);
+      if (outcome.kind !== 'ok' || scope.destroyed) return;
+      if (sentFor !== generation) {
+        log.log('history: a further page for a list since refreshed was dropped');
+        return;
+      }
+      fields.total = countOf(outcome.data);
+      fields.items = [...fields.items, ...historyCards(outcome.data?.items)];
+    } finally {
+      loadingMore = false;
+      indicator?.complete();
+    }
+  }
+
+  const moreDataCanBeLoaded = (): boolean => fields.total > fields.items.length;
+
+  /** Read-only for a driver and for a ride already rated (its rating, as a whole number, above 0). */
+  const isReadOnly = (ride: HistoryCard): boolean => isDriver || Math.trunc(ride.rating) > 0;
+
+  /** Run after the stars have taken the tapped value; each ride is rated once from the list. */
+  function rateRide(ride: HistoryCard, rating: number): void {
+    if (isDriver || rated.has(ride) || ride.ID === null) return;
+    rated.add(ride);
+    ride.rating = rating;
+    log.log(`${ride.ID}: ${rating}`);
+    vumoREST.rateRide({ token: vumoData.getToken(), ride_id: ride.ID, rating }).catch(() => {
+      // The stars keep the tapped value until the list is loaded again.
+    });
+  }
+
+  return { fields, firstLoad, doRefresh, loadMoreData, moreDataCanBeLoaded, isReadOnly, rateRide };
+}
