@@ -109,7 +109,7 @@ export async function createWorld(options: WorldOptions = {}) {
           { name: 'tricycle', description: 'Tricycle' },
           { name: 'motor', description: 'Single motor' },
         ],
-        ...(kind === 'driver' ? { driver: 'yes', driver_status: extra.driverStatus ?? 'online' } : {}),
+        ...(kind === 'driver' ? { driver: 'approved', driver_status: extra.driverStatus ?? 'online' } : {}),
       });
       return world;
     },
