@@ -211,6 +211,16 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     openExternal(url: string) {
       window.open(url, '_blank', 'noopener');
     },
+    async webShare(options) {
+      if (typeof navigator.share !== 'function') return false;
+      try {
+        await navigator.share(options);
+        return true;
+      } catch {
+        // Cancelled, or refused by the browser.
+        return false;
+      }
+    },
   };
 
   return {

@@ -1,4 +1,4 @@
-import { onIonViewDidLeave, onIonViewWillEnter, type UseIonRouterResult } from '@ionic/vue';
+import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave, type UseIonRouterResult } from '@ionic/vue';
 import { inject, onBeforeUnmount, type ShallowRef, shallowRef } from 'vue';
 import { createScope, type Scope } from '../core/scope';
 import { STATE } from '../core/states';
@@ -42,11 +42,23 @@ export function useScreen<T>(controller: Controller<T>): ShallowRef<T> {
     return controller(services, scope);
   };
   const current = shallowRef<T>(make());
+  // A leave's transition may end after the screen was entered again (a quick tap back onto its
+  // tab): that late "did leave" must not drop the controller of the new entry.
+  let entries = 0;
+  let entriesAtLeave: number | null = null;
   onIonViewWillEnter(() => {
+    entries++;
     if (enteredOnce || !scope) current.value = make();
     enteredOnce = true;
   });
-  onIonViewDidLeave(leave);
+  onIonViewWillLeave(() => {
+    entriesAtLeave = entries;
+  });
+  onIonViewDidLeave(() => {
+    const reentered = entriesAtLeave !== null && entries !== entriesAtLeave;
+    entriesAtLeave = null;
+    if (!reentered) leave();
+  });
   onBeforeUnmount(leave);
   return current;
 }

@@ -110,6 +110,8 @@ export interface ScreenPort {
   hideBusy(): void;
   /** Browser mode: open a page of the service in a new browser tab (there is no in-app browser). */
   openExternal(url: string): void;
+  /** Browser mode: the browser's own share sheet; answers whether the user shared (false where there is none). */
+  webShare?(options: { title: string; text: string }): Promise<boolean>;
 }
 
 export interface Position {

@@ -1,14 +1,150 @@
-import type { PushHandlers } from '../core/contract';
+import { reactive } from 'vue';
+import type { Config } from '../core/config';
+import type { ClientData, PushHandlers, RideId } from '../core/contract';
+import { K } from '../core/keys';
+import { NOTE, type NotificationId, VIBRATE_MS } from '../core/notifications';
+import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
+import { STATE } from '../core/states';
+import type { Translate } from '../core/translate';
+import type { CallService } from '../server/callService';
+import type { VumoREST } from '../server/vumoREST';
+import { clientDataOf, type RideStatusModel, sameRide } from '../state/rideStatus';
+import type { VumoData } from '../state/vumoData';
+import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
 
 export type DriverEvent = 'close_request' | 'ride_release' | 'ride_request' | 'ride_take';
 
-// Filled in with the services the driver's handlers use.
+export const TAKE_LAYOUT = 'templates/popup-ride-take';
+/** The "ride_release" alert closes itself after this long. */
+export const RELEASE_ALERT_MS = 5000;
+
 export interface DriverEventDeps {
   root: Scope;
+  platform: Pick<Platform, 'device' | 'screen' | 'log' | 'timers'>;
+  config: { APP: Pick<Config['APP'], 'name'> };
+  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
+  vumoREST: Pick<VumoREST, 'rideOffer' | 'rideAccept'>;
+  callService: CallService;
+  rideStatus: Pick<
+    RideStatusModel,
+    'requestReceived' | 'offerMade' | 'rideTaken' | 'takeAccepted' | 'takeRefused' | 'offerReleased' | 'requestClosed'
+  >;
+  t: Translate;
 }
 
-export function createDriverEvents(_deps: DriverEventDeps): Pick<PushHandlers, DriverEvent> {
-  const noop = (): void => {};
-  return { close_request: noop, ride_release: noop, ride_request: noop, ride_take: noop };
+export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, DriverEvent> {
+  const { platform, config, vumoData, vumoREST, callService, rideStatus, t } = deps;
+  const { device, screen, log, timers } = platform;
+  // The record the request and take popups are drawn over: the latest "ride_request" or "ride_take" replaces it.
+  const popup = requestScope(reactive({ data: {} as PopupRecord }));
+
+  const quietly = (what: string, job: () => Promise<void>): void => {
+    job().catch((error: unknown) =>
+      log.error(`driver events: ${what} failed`, error instanceof Error ? error.message : String(error)),
+    );
+  };
+
+  /** Native mode: schedule the notification, then vibrate once it is scheduled. */
+  const notify = (id: NotificationId, text: string): void => {
+    if (!device) return;
+    quietly(`notification ${id}`, async () => {
+      await device.notifications.schedule({ id, title: config.APP.name, text });
+      await device.vibrate(VIBRATE_MS);
+    });
+  };
+  const clearNote = (id: NotificationId): void => {
+    if (device) quietly(`clearing notification ${id}`, () => device.notifications.clear(id));
+  };
+
+  const heldRideId = () => vumoData.getItem(K.rideId) as RideId;
+  const reference = (value: unknown): string =>
+    typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+  async function answerTake(accept: 'yes' | 'no', token: string | null, rideId: RideId, client: ClientData) {
+    const answer = await callService(() => vumoREST.rideAccept({ token, ride_id: rideId, accept }), {
+      alertOnFailure: false,
+    });
+    if (answer.kind !== 'ok') return;
+    if (accept === 'yes') {
+      rideStatus.takeAccepted(client);
+      screen.go(STATE.client);
+    } else {
+      rideStatus.takeRefused();
+      screen.go(STATE.home);
+    }
+  }
+
+  // The bus does not wait for a handler that awaits a popup; a fault after the wait is logged here.
+  const guarded =
+    <M>(what: string, handler: (msg: M) => Promise<void>) =>
+    (msg: M): void =>
+      quietly(what, () => handler(msg));
+
+  return {
+    ride_request: guarded('ride_request', async (msg) => {
+      rideStatus.requestReceived(msg);
+      popup.data = requestPopupData(msg);
+      notify(NOTE.request, `#${reference(msg.reference)}: ${t('request.new')}`);
+      const amount = await showRequestPopup(screen, t, `${t('request.new')} # ${reference(msg.reference)}`, popup)
+        .result;
+      if (!isBid(amount)) return;
+      clearNote(NOTE.request);
+      // The record and ride of this moment: a later request may have replaced them while the popup was open.
+      const currency = String(popup.data.currency ?? '');
+      const rideId = heldRideId();
+      const answer = await callService(
+        () => vumoREST.rideOffer({ token: vumoData.getToken(), ride_id: rideId, amount }),
+        { alertOnFailure: false },
+      );
+      if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
+    }),
+
+    ride_take: guarded('ride_take', async (msg) => {
+      if (rideStatus.rideTaken(msg) !== 'match') return;
+      popup.data = clientDataOf(msg);
+      notify(NOTE.take, `#${reference(vumoData.getItem(K.rideReference))}: ${t('request.accepted')}`);
+      const ok = await screen.popup<boolean>({
+        title: t('request.accepted'),
+        subTitle: t('request.accept_fee', { ok: t('ok') }),
+        layout: TAKE_LAYOUT,
+        scope: popup,
+        buttons: [
+          { text: t('ok'), type: 'positive', onTap: () => true },
+          { text: t('cancel'), type: 'default', onTap: () => false },
+        ],
+      }).result;
+      clearNote(NOTE.take);
+      const token = vumoData.getToken();
+      const rideId = heldRideId();
+      const client = () => ({ ...(popup.data as ClientData) });
+      if (ok === true) {
+        await answerTake('yes', token, rideId, client());
+        return;
+      }
+      const refuse = await screen.confirm({
+        title: t('warning'),
+        text: t('request.deny'),
+        cancelText: t('request.change_mind'),
+        okText: t('request.very_sure'),
+      }).result;
+      await answerTake(refuse === true ? 'no' : 'yes', token, rideId, client());
+    }),
+
+    ride_release(msg) {
+      if (!sameRide(vumoData.getItem(K.rideId), msg.ride_id)) return;
+      const alert = screen.alert({
+        title: `${t('info_about')} # ${reference(vumoData.getItem(K.rideReference))}`,
+        text: t('request.not_accepted'),
+        okText: t('ok'),
+      });
+      const timer = timers.setTimeout(() => alert.close(), RELEASE_ALERT_MS);
+      void alert.result.then(() => timers.clearTimeout(timer));
+      rideStatus.offerReleased(msg);
+    },
+
+    close_request(msg) {
+      rideStatus.requestClosed(msg);
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { Component } from 'vue';
+import { type Component, defineAsyncComponent } from 'vue';
 
 // Status panels and popup bodies, looked up by their layout name ("templates/status-offer_made").
 const modules = import.meta.glob<{ default: Component }>(['../templates/status-*.vue', '../templates/popup-*.vue']);
@@ -11,4 +11,18 @@ export function layoutLoader(name: string): () => Promise<Component> {
   const load = modules[`../${name}.vue`];
   if (!load) return async () => ({ render: () => null });
   return async () => (await load()).default;
+}
+
+// One async component per layout name, made once.
+const components = new Map<string, Component>();
+
+/** The layout of that name as a component, or null when there is none. */
+export function layoutComponent(name: string): Component | null {
+  if (!hasLayout(name)) return null;
+  let c = components.get(name);
+  if (!c) {
+    c = defineAsyncComponent(layoutLoader(name));
+    components.set(name, c);
+  }
+  return c;
 }

@@ -52,6 +52,8 @@ export function fakeScreen(initialState: string | null = null) {
   const busyLog: string[] = [];
   let exits = 0;
   const external: string[] = [];
+  const shares: Array<{ title: string; text: string }> = [];
+  let webShareAnswer = false;
   let state = initialState;
 
   const settleQueued = <T>(h: Controlled<T>) => {
@@ -116,6 +118,10 @@ export function fakeScreen(initialState: string | null = null) {
     openExternal(url) {
       external.push(url);
     },
+    async webShare(options) {
+      shares.push(options);
+      return webShareAnswer;
+    },
   };
 
   // defineProperties keeps the getters live (Object.assign would copy their values once).
@@ -125,6 +131,12 @@ export function fakeScreen(initialState: string | null = null) {
     busyLog,
     /** Addresses opened in a new browser tab. */
     external,
+    /** What was handed to the browser's share sheet. */
+    shares,
+    /** Whether the browser's share sheet reports the next shares as done (default: no share sheet). */
+    setWebShare(answer: boolean) {
+      webShareAnswer = answer;
+    },
     get busy() {
       return busy > 0;
     },

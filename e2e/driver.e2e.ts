@@ -1,0 +1,185 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { DEMO, open, signIn, watchErrors } from './support';
+
+const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
+const PUSH = `http://127.0.0.1:${process.env.E2E_PUSH_PORT ?? 18080}`;
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(API + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { result: string; message?: string; data?: Record<string, unknown> };
+}
+
+/** A client account of this test's own, so that no other test's client is disturbed. */
+async function newClient(name: string) {
+  const key = readFileSync('test-results/e2e-service/admin.key', 'utf8').trim();
+  const username = `e2e.${name}.${Date.now()}@zumiro.local`;
+  const password = 'e2e-client-password';
+  const added = await post(
+    '/admin/add-user',
+    { username, password, first_name: 'Eva', last_name: 'Santos', role: 'client' },
+    { 'X-Admin-Key': key },
+  );
+  expect(added.result).toBe('OK');
+  return { username, password };
+}
+
+const rideRequest = (token: string) =>
+  post('/api/v1/ride/request', {
+    token,
+    type: 'tricycle',
+    adults: 1,
+    children: 0,
+    location: 'Colon Street',
+    geo_location: '10.2965,123.9019',
+    destination: 'Ayala Center Cebu',
+    geo_destination: '10.3181,123.9050',
+    remarks: 'By the church',
+  });
+
+/** The client's side, played through the service: its push connection and the operations its phone would send. */
+async function clientPeer() {
+  const { username, password } = await newClient('driver-road');
+  const login = await post('/api/v1/user/login', { username, password });
+  const token = String(login.data?.token);
+  const events: Array<{ event: string } & Record<string, unknown>> = [];
+  const socket: Socket = io(PUSH, { query: { token }, transports: ['websocket'], forceNew: true });
+  socket.onAny((event: string, text: unknown, ack?: (id: unknown) => void) => {
+    const message = JSON.parse(String(text)) as Record<string, unknown>;
+    events.push({ event, ...message });
+    ack?.(message.ID);
+  });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const seen = (event: string) => events.find((e) => e.event === event);
+  return {
+    async request() {
+      const answer = await rideRequest(token);
+      expect(answer.result).toBe('OK');
+      return String(answer.data?.reference);
+    },
+    async takeFirstOffer() {
+      await expect.poll(() => seen('ride_offer'), { timeout: 15000 }).toBeTruthy();
+      const answer = await post('/api/v1/ride/take', { token, offer_id: seen('ride_offer')?.offer_id });
+      expect(answer.result).toBe('OK');
+    },
+    seen,
+    close: () => socket.close(),
+  };
+}
+
+/** English texts, so that the assertions read plainly (about:blank has no storage). */
+const english = (page: Page) =>
+  page.addInitScript(() => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', 'en');
+  });
+
+const panel = (page: Page) => page.locator('[data-test="status-panel"]');
+const popup = (page: Page) => page.locator('[data-test="popup"]');
+
+test('a driver goes online, bids for a request, is taken, accepts, picks up, ends the ride and goes offline', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await english(page);
+  const client = await clientPeer();
+  try {
+    await signIn(page, DEMO.driver1);
+    const state = page.locator('[data-test="home-driver-state"]');
+    await expect(state).toHaveText('Go Online');
+    await expect(page.locator('[data-test="home-user"]')).toContainText(/\S/);
+    await state.click();
+    await expect(panel(page)).toHaveText('Waiting for requests...');
+    await expect(state).toHaveText('Go offline');
+
+    const reference = await client.request();
+    await expect(popup(page)).toContainText(`New request # ${reference}`);
+    await expect(popup(page)).toContainText('Ayala Center Cebu');
+    await expect(panel(page)).toContainText(`Request #${reference} to Ayala Center Cebu`);
+    await page.locator('[data-test="request-amount"] input').fill('50');
+    await page.locator('[data-test="popup-button-0"]').click();
+    await expect(popup(page)).toHaveCount(0);
+    await expect(panel(page)).toContainText(`#${reference} Offer: PHP 50`);
+    await expect(panel(page)).toContainText('Waiting for acceptance...');
+    await expect(state).toHaveAttribute('aria-disabled', 'true');
+
+    await client.takeFirstOffer();
+    await expect(popup(page)).toContainText('You have a ride!');
+    await expect(popup(page)).toContainText('By pressing OK you accept to pay the fee to Zumiro');
+    await expect(popup(page)).toContainText('The name of your client is Eva Santos');
+    await page.locator('[data-test="popup-button-0"]').click();
+    await expect(page).toHaveURL(/#\/tab\/client$/);
+    await expect.poll(() => client.seen('ride_accept')).toBeTruthy();
+
+    // At once, while the move to the client tab may still be under way.
+    await page.locator('[data-test="tab-home"]').click();
+    await expect(panel(page)).toContainText(`#${reference} for PHP 50`);
+    await expect(panel(page)).toContainText('Drive to client...');
+    await page.locator('[data-test="status-pickup"]').click();
+    await expect(panel(page)).toContainText('Driving client...');
+    await expect.poll(() => client.seen('ride_pickup')).toBeTruthy();
+
+    await page.locator('[data-test="home-end-ride"]').click();
+    await expect(panel(page)).toHaveText('Waiting for requests...');
+    await expect(page.locator('[data-test="home-end-ride"]')).toHaveCount(0);
+    await expect(page.locator('[data-test="home-dispute"]')).toHaveCount(0);
+    await expect.poll(() => client.seen('ride_end')).toBeTruthy();
+
+    await state.click();
+    await expect(state).toHaveText('Go Online');
+    await expect(panel(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  } finally {
+    client.close();
+  }
+});
+
+test("a client's status panels, from a ride held at the service and the app's stored state", async ({ page }) => {
+  const errors = watchErrors(page);
+  await english(page);
+  await signIn(page, await newClient('client-panels'));
+  const token = String(await page.evaluate(() => localStorage.getItem('vumoToken')));
+  const answer = await rideRequest(token);
+  expect(answer.result).toBe('OK');
+  const { ride_id: rideId, reference } = answer.data as { ride_id: number; reference: string };
+
+  // The app restores its stored state at start: each status as a restart would find it.
+  const restartWith = async (keys: Record<string, unknown>) => {
+    await page.evaluate((k) => {
+      const stored = JSON.parse(localStorage.getItem('vumoGlobal') ?? '{}');
+      localStorage.setItem('vumoGlobal', JSON.stringify({ ...stored, ...k }));
+    }, keys);
+    await open(page, '');
+    await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
+  };
+  const ride = { vumoRideID: rideId, vumoRideReference: reference, vumoRideCurrency: 'PHP', vumoRideAmount: 80 };
+
+  await restartWith(ride);
+  await expect(page.locator('[data-test="home-request"]')).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.locator('[data-test="home-dispute"]')).toBeVisible();
+  await expect(panel(page)).toHaveCount(0);
+
+  for (const [status, lines] of [
+    ['ask_driver', [`#${reference} for PHP 80`, 'Contacting driver, one moment please...']],
+    ['wait_for_driver', [`#${reference} for PHP 80`, 'Driver is coming...']],
+    ['ride_pickup', [`#${reference} for PHP 80`, 'Driving to destination...']],
+    ['offers_received', [`#${reference}`, 'You have offers received.']],
+  ] as const) {
+    await restartWith({ vumoStatus: status });
+    await expect(panel(page).locator('.status-line')).toHaveText([...lines]);
+  }
+  await panel(page).locator('[data-test="status-view"]').click();
+  await expect(page).toHaveURL(/#\/tab\/offers$/);
+
+  await restartWith({ vumoStatus: 'ride_reopen', vumoRideCurrency: null, vumoRideAmount: null });
+  await expect(panel(page)).toContainText('Something went wrong. You can repeat the request.');
+  await panel(page).locator('[data-test="status-close"]').click();
+  await expect(panel(page)).toHaveCount(0);
+  await expect(page.locator('[data-test="home-request"]')).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(page.locator('[data-test="home-dispute"]')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

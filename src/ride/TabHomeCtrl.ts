@@ -1,0 +1,230 @@
+import { reactive } from 'vue';
+import type { Config } from '../core/config';
+import type { RideId, RideRequestData } from '../core/contract';
+import { EV } from '../core/events';
+import { K } from '../core/keys';
+import { KEEP_OPEN, type Platform } from '../core/platform';
+import type { Scope } from '../core/scope';
+import { STATE } from '../core/states';
+import type { Translate } from '../core/translate';
+import type { CallService } from '../server/callService';
+import type { VumoREST } from '../server/vumoREST';
+import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
+import { isPresent, type VumoData } from '../state/vumoData';
+import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
+
+/**
+ * The status panel of each ride status: its layout, or '' for a status that shows none. A status
+ * not in the table (a value the app does not know) shows none either.
+ */
+export const STATUS_PANEL: Readonly<Record<string, string>> = {
+  '': '',
+  [STATUS.unapprovedDriver]: '',
+  [STATUS.waitingForRequest]: 'templates/status-waiting_for_request',
+  [STATUS.rideRequest]: 'templates/status-ride_request',
+  [STATUS.offerMade]: 'templates/status-offer_made',
+  [STATUS.gotoClient]: 'templates/status-goto_client',
+  [STATUS.drivingClient]: 'templates/status-driving_client',
+  [STATUS.offersReceived]: 'templates/status-offers_received',
+  [STATUS.askDriver]: 'templates/status-ask_driver',
+  [STATUS.waitForDriver]: 'templates/status-wait_for_driver',
+  [STATUS.ridePickup]: 'templates/status-ride_pickup',
+  [STATUS.rideReopen]: 'templates/status-ride_reopen',
+  [STATUS.banned]: '',
+};
+
+export function panelOf(status: unknown): string {
+  return typeof status === 'string' && Object.hasOwn(STATUS_PANEL, status) ? STATUS_PANEL[status] : '';
+}
+
+export const DISPUTE_LAYOUT = 'templates/popup-dispute';
+
+export interface TabHomeDeps {
+  platform: Pick<Platform, 'device' | 'screen'>;
+  config: { APP: Pick<Config['APP'], 'name' | 'android' | 'ios'> };
+  vumoData: Pick<VumoData, 'getItem' | 'getStatus' | 'getToken'>;
+  vumoREST: Pick<
+    VumoREST,
+    'rideDeny' | 'ridePickup' | 'rideEnd' | 'rideOffer' | 'rideReopen' | 'rideClose' | 'rideDispute'
+  >;
+  callService: CallService;
+  rideStatus: Pick<
+    RideStatusModel,
+    'driverLeftRide' | 'pickupReported' | 'rideEndReported' | 'offerMade' | 'requestRepeated' | 'requestClosedByClient'
+  >;
+  gaService: { trackView(name: string): void };
+  bgGeo: { start(): void };
+  t: Translate;
+}
+
+const text = (value: unknown): string | number =>
+  isPresent(value) && (typeof value === 'string' || typeof value === 'number') ? value : '';
+
+const isRequest = (value: unknown): value is RideRequestData => value !== null && typeof value === 'object';
+
+/** The home tab: the status panel, the main buttons and every ride action they carry. */
+export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
+  const { platform, config, vumoData, vumoREST, callService, rideStatus, t } = deps;
+  const { screen, device } = platform;
+
+  deps.gaService.trackView('Home');
+
+  const type = vumoData.getItem(K.type);
+  const isDriver = type === 'driver';
+  const fields = reactive({
+    user: { name: String(vumoData.getItem(K.name) ?? ''), type: typeof type === 'string' ? type : '' },
+    isDriver,
+    status: null as string | null,
+    statusTemplate: '',
+    /** The layout of the panel on show: none for a status without a panel. */
+    panel: '',
+    rideReference: '' as string | number,
+    rideCurrency: '' as string | number,
+    rideAmount: '' as string | number,
+    hasStatus: false,
+    inRide: false,
+    hasRide: false,
+    driverStatusButton: '',
+    requestData: null as RideRequestData | null,
+    isDrivingClient: false,
+  });
+
+  function refresh(): void {
+    const status = vumoData.getStatus();
+    fields.status = isPresent(status) ? status : null;
+    fields.hasStatus = fields.status !== null;
+    fields.statusTemplate = fields.status === null ? '' : `templates/status-${fields.status}`;
+    fields.panel = panelOf(fields.status);
+    fields.rideReference = text(vumoData.getItem(K.rideReference));
+    fields.rideCurrency = text(vumoData.getItem(K.rideCurrency));
+    fields.rideAmount = text(vumoData.getItem(K.rideAmount));
+    fields.inRide = isInRide(vumoData);
+    if (!isDriver) return;
+    fields.hasRide = isPresent(vumoData.getItem(K.rideAmount));
+    fields.driverStatusButton =
+      vumoData.getItem(K.driverStatus) === 'offline' ? t('home.btn_go_online') : t('home.btn_go_offline');
+    const request = vumoData.getItem(K.requestData);
+    fields.requestData = isRequest(request) ? request : null;
+    fields.isDrivingClient = fields.status === STATUS.drivingClient;
+  }
+  refresh();
+  scope.on(EV.update, refresh);
+
+  // A client's position is tracked too; the tracker is asked to start on every entry.
+  if (!isDriver && device) deps.bgGeo.start();
+
+  const token = () => vumoData.getToken();
+  const rideId = () => vumoData.getItem(K.rideId) as RideId;
+
+  async function changeDriverState(): Promise<void> {
+    const goOnline = vumoData.getItem(K.driverStatus) === 'offline';
+    if (goOnline) {
+      screen.go(STATE.driverOnline);
+      return;
+    }
+    if (!isInRide(vumoData) || vumoData.getStatus() === STATUS.rideRequest) {
+      screen.go(STATE.driverOffline);
+      return;
+    }
+    const sure = await screen.confirm({
+      title: t('warning'),
+      text: t('home.go_offline'),
+      cancelText: t('no'),
+      okText: t('yes'),
+    }).result;
+    if (sure !== true) return;
+    const held = token();
+    const leftRide = rideStatus.driverLeftRide() as RideId;
+    const answer = await callService(() => vumoREST.rideDeny({ token: held, ride_id: leftRide }));
+    // Refused or not, the ride is given up; only an unreachable service keeps him online.
+    if (answer.kind !== 'unreachable') screen.go(STATE.driverOffline);
+  }
+
+  async function clientPickup(): Promise<void> {
+    const answer = await callService(() => vumoREST.ridePickup({ token: token(), ride_id: rideId() }));
+    if (answer.kind !== 'ok') return;
+    rideStatus.pickupReported();
+    screen.go(STATE.home);
+  }
+
+  async function rideEnd(): Promise<void> {
+    const answer = await callService(() => vumoREST.rideEnd({ token: token(), ride_id: rideId() }));
+    if (answer.kind === 'ok') rideStatus.rideEndReported();
+  }
+
+  async function showRequest(): Promise<void> {
+    const request = fields.requestData;
+    if (!request) return;
+    const popup = requestScope(reactive({ data: requestPopupData(request) as PopupRecord }));
+    const amount = await showRequestPopup(screen, t, `${t('home.view_request')} # ${request.reference ?? ''}`, popup)
+      .result;
+    if (!isBid(amount)) return;
+    const currency = popup.data.currency ?? '';
+    const answer = await callService(() => vumoREST.rideOffer({ token: token(), ride_id: rideId(), amount }));
+    if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
+  }
+
+  async function reopenRide(): Promise<void> {
+    const answer = await callService(() => vumoREST.rideReopen({ token: token(), ride_id: rideId() }));
+    if (answer.kind === 'ok') {
+      rideStatus.requestRepeated();
+      screen.go(STATE.offers);
+    } else if (answer.kind === 'refused') {
+      screen.alert({ title: t('error'), text: `${t('home.unable_reopen')}<br />${answer.message}`, okText: t('ok') });
+    }
+  }
+
+  async function closeRide(): Promise<void> {
+    const answer = await callService(() => vumoREST.rideClose({ token: token(), ride_id: rideId() }));
+    if (answer.kind === 'ok') rideStatus.requestClosedByClient();
+  }
+
+  async function disputeRide(): Promise<void> {
+    const form = reactive({ reason: '' });
+    const reason = await screen.popup<string>({
+      title: t('home.dispute'),
+      layout: DISPUTE_LAYOUT,
+      scope: form,
+      buttons: [
+        { text: t('cancel'), type: 'default' },
+        { text: t('ok'), type: 'positive', onTap: () => (form.reason.trim() === '' ? KEEP_OPEN : form.reason) },
+      ],
+    }).result;
+    if (typeof reason !== 'string' || reason.trim() === '') return;
+    // What follows a dispute arrives by push; the answer itself is not shown.
+    void callService(() => vumoREST.rideDispute({ token: token(), ride_id: rideId(), reason }), {
+      alertOnFailure: false,
+    });
+  }
+
+  async function shareApp(): Promise<void> {
+    const { name, android, ios } = config.APP;
+    const message = { title: name, text: t('share.message', { android, ios }) };
+    let shared = false;
+    try {
+      shared = device ? await device.share.share(message) : ((await screen.webShare?.(message)) ?? false);
+    } catch {
+      // Cancelled or failed: nothing is shown.
+    }
+    if (shared) screen.alert({ title: name, text: t('share.thank_you'), okText: t('ok') });
+  }
+
+  return {
+    fields,
+    requestRide: () => screen.go(STATE.request),
+    showHistory: () => screen.go(STATE.history),
+    showSettings: () => screen.go(STATE.settings),
+    showOffers: () => screen.go(STATE.offers),
+    showInfo: () => screen.go(STATE.infostats),
+    reopenRide,
+    closeRide,
+    disputeRide,
+    shareApp,
+    changeDriverState,
+    clientPickup,
+    rideEnd,
+    showRequest,
+  };
+}
+
+export type TabHome = ReturnType<typeof TabHomeCtrl>;

@@ -1,0 +1,304 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWorld, type World } from '../../test/world';
+import type { RideRequestData, RideTakeData } from '../core/contract';
+import { K } from '../core/keys';
+import { NOTE } from '../core/notifications';
+import { STATE } from '../core/states';
+import { RELEASE_ALERT_MS } from './driverEvents';
+import type { RequestPopupScope } from './requestPopup';
+
+const worlds: World[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const w of worlds.splice(0)) await w.close();
+});
+
+async function driver(options: { native?: boolean; seed?: Record<string, unknown> } = {}) {
+  const w = await createWorld({ native: options.native });
+  worlds.push(w);
+  w.signIn('driver', { driverStatus: 'online' }).seed(options.seed ?? {});
+  return w;
+}
+
+const request = (over: Partial<RideRequestData> = {}): RideRequestData => ({
+  ride_id: 12,
+  reference: 'AB12',
+  destination: 'Ayala Center',
+  distance: 3.2,
+  client_distance: 0.8,
+  currency: 'PHP',
+  adults: 2,
+  children: 1,
+  type: 'tricycle',
+  type_id: 1,
+  ...over,
+});
+
+const take = (over: Partial<RideTakeData> = {}): RideTakeData => ({
+  ride_id: 12,
+  requestor_name: 'Clara Cruz',
+  location: 'Colon Street',
+  geo_location: '10.29,123.90',
+  currency: 'PHP',
+  fee: 5,
+  remarks: 'By the church',
+  ...over,
+});
+
+const offerMade = {
+  [K.status]: 'offer_made',
+  [K.rideId]: '12',
+  [K.rideReference]: 'AB12',
+  [K.rideCurrency]: 'PHP',
+  [K.rideAmount]: 50,
+  [K.requestData]: request(),
+};
+
+const popups = (w: World) => w.screen.shown.filter((s) => s.kind === 'popup');
+const openPopup = (w: World, n = -1) => {
+  const p = popups(w).at(n);
+  if (p?.kind !== 'popup') throw new Error('no popup');
+  return p;
+};
+const typeInto = (w: World, text: string, n = -1) =>
+  (openPopup(w, n).options.scope as RequestPopupScope).typeAmount(text);
+/** Taps a button of the n-th popup shown (the newest by default), whether or not it is on top. */
+const tapOn = (w: World, button: number, n = -1) => {
+  const p = openPopup(w, n);
+  const b = p.options.buttons[button];
+  p.handle.answer(b.onTap ? b.onTap() : undefined);
+};
+
+describe('ride_request', () => {
+  it('replaces the ride held, notifies with a vibration once scheduled, and shows the request popup', async () => {
+    const w = await driver({ native: true, seed: { ...offerMade, [K.rideId]: 99, [K.clientData]: { name: 'x' } } });
+    w.push('ride_request', request());
+    await w.settle();
+    expect([w.status(), w.get(K.rideId), w.get(K.rideReference)]).toEqual(['ride_request', 12, 'AB12']);
+    expect(w.get(K.requestData)).toMatchObject(request());
+    expect(w.device?.calls.filter((c) => c === 'notifications.schedule' || c === 'vibrate')).toEqual([
+      'notifications.schedule',
+      'vibrate',
+    ]);
+    expect(w.device?.scheduled).toEqual([{ id: NOTE.request, title: 'Zumiro', text: '#AB12: New request' }]);
+    expect(w.device?.argsOf('vibrate')).toEqual([[250]]);
+    expect(openPopup(w).options).toMatchObject({
+      title: 'New request # AB12',
+      layout: 'templates/popup-request',
+      buttons: [
+        { text: 'Make offer', type: 'positive' },
+        { text: 'Close', type: 'default' },
+      ],
+    });
+  });
+
+  it.each([
+    // typed, reply, amount sent, status after, notification 10 cleared
+    ['25', 'ok', 25, 'offer_made', true],
+    ['25', 'refuse', 25, 'ride_request', true],
+    ['25', 'fail', 25, 'ride_request', true],
+    ['', null, null, 'ride_request', false],
+    ['0', null, null, 'ride_request', false],
+    ['12.345', null, null, 'ride_request', false],
+    ['-5', null, null, 'ride_request', false],
+  ] as const)('Make offer with %j (%s)', async (typed, reply, amount, status, cleared) => {
+    const w = await driver({ native: true });
+    if (reply === 'ok') w.ok('/ride/offer', { offer_id: 3 });
+    if (reply === 'refuse') w.refuse('/ride/offer');
+    if (reply === 'fail') w.reply('/ride/offer', 'fail');
+    w.push('ride_request', request());
+    typeInto(w, typed);
+    w.screen.tap(0);
+    await w.settle();
+    expect(w.sent('/ride/offer')).toEqual(amount === null ? [] : [{ token: 'tok-driver', ride_id: 12, amount }]);
+    expect(w.status()).toBe(status);
+    expect([w.get(K.rideCurrency), w.get(K.rideAmount)]).toEqual(status === 'offer_made' ? ['PHP', 25] : [null, null]);
+    expect(w.device?.argsOf('notifications.clear')).toEqual(cleared ? [[NOTE.request]] : []);
+    expect(w.screen.shown.filter((s) => s.kind !== 'popup')).toEqual([]);
+  });
+
+  it('in browser mode neither notifies nor vibrates', async () => {
+    const w = await driver();
+    w.push('ride_request', request());
+    await w.settle();
+    expect(popups(w)).toHaveLength(1);
+    expect(w.log.lines.filter((l) => l.includes('failed'))).toEqual([]);
+  });
+});
+
+describe('the shared popup record', () => {
+  it.each([
+    // what arrives while the first request popup is open, and what its Make offer then sends
+    [
+      'a newer request',
+      () => ['ride_request', request({ ride_id: 13, reference: 'CD13', currency: 'USD' })],
+      13,
+      'USD',
+    ],
+    ['close_request for the ride', () => ['close_request', { ride_id: 12 }], null, 'PHP'],
+  ] as const)('%s while the request popup is open', async (_, event, rideId, currency) => {
+    const w = await driver();
+    w.ok('/ride/offer', { offer_id: 1 });
+    w.push('ride_request', request());
+    const [name, fields] = event();
+    w.push(name as 'ride_request', fields as RideRequestData);
+    await w.settle();
+    // The first popup is still open, drawn over the newest record, and bids with it.
+    const first = openPopup(w, 0);
+    expect(first.handle.open).toBe(true);
+    typeInto(w, '40', 0);
+    tapOn(w, 0, 0);
+    await w.settle();
+    expect(w.sent('/ride/offer')).toEqual([{ token: 'tok-driver', ride_id: rideId, amount: 40 }]);
+    expect(w.get(K.rideCurrency)).toBe(currency);
+  });
+
+  it('a take arriving while the request popup is open draws it over the client record: Make offer sends nothing', async () => {
+    const w = await driver({ seed: offerMade });
+    w.push('ride_request', request());
+    w.push('ride_take', take());
+    await w.settle();
+    expect((openPopup(w, 0).options.scope as RequestPopupScope).data).toMatchObject({ name: 'Clara Cruz', fee: 5 });
+    tapOn(w, 0, 0);
+    await w.settle();
+    expect(w.sent('/ride/offer')).toEqual([]);
+  });
+});
+
+describe('ride_take', () => {
+  it.each([
+    // stored ride ID, payload ride ID, popup shown, ride ID stored after
+    ['none stored', null, 12, false, 12],
+    ['the text "12" matches 12', '12', 12, true, '12'],
+    ['the number 12 matches "12"', 12, '12', true, 12],
+    ['another ride', 11, 12, false, 11],
+  ] as const)('%s', async (_, stored, incoming, shown, after) => {
+    const w = await driver({ native: true, seed: { ...offerMade, [K.rideId]: stored } });
+    w.push('ride_take', take({ ride_id: incoming }));
+    await w.settle();
+    expect(popups(w)).toHaveLength(shown ? 1 : 0);
+    expect(w.device?.scheduled).toEqual(
+      shown ? [{ id: NOTE.take, title: 'Zumiro', text: '#AB12: You have a ride!' }] : [],
+    );
+    expect(w.device?.callsOf('vibrate')).toHaveLength(shown ? 1 : 0);
+    expect([w.get(K.rideId), w.status()]).toEqual([after, 'offer_made']);
+  });
+
+  const accepted = { [K.status]: 'goto_client', [K.rideId]: '12', [K.rideReference]: 'AB12' };
+  const refused = { [K.status]: null, [K.rideId]: null, [K.rideReference]: null };
+  const unchanged = { [K.status]: 'offer_made', [K.rideId]: '12', [K.clientData]: null };
+  it.each([
+    // take popup answer, confirm answer, reply, accept sent, keys after, navigation
+    ['OK', 0, null, 'ok', 'yes', accepted, [STATE.client]],
+    ['Cancel, then "Yes, very sure"', 1, true, 'ok', 'no', refused, [STATE.home]],
+    ['Cancel, then "No, I changed my mind"', 1, false, 'ok', 'yes', accepted, [STATE.client]],
+    ['no answer, then no answer', 'close', 'close', 'ok', 'yes', accepted, [STATE.client]],
+    ['OK, refused by the service', 0, null, 'refuse', 'yes', unchanged, []],
+    ['OK, service unreachable', 0, null, 'fail', 'yes', unchanged, []],
+    ['refusal confirmed, unreachable', 1, true, 'fail', 'no', unchanged, []],
+  ] as const)('%s', async (_, button, confirm, reply, accept, after, nav) => {
+    const w = await driver({ native: true, seed: offerMade });
+    if (reply === 'ok') w.ok('/ride/accept');
+    if (reply === 'refuse') w.refuse('/ride/accept');
+    if (reply === 'fail') w.reply('/ride/accept', 'fail');
+    if (confirm !== null && confirm !== 'close') w.screen.answerNext(confirm);
+    w.push('ride_take', take());
+    const popup = openPopup(w);
+    expect(popup.options).toMatchObject({
+      title: 'You have a ride!',
+      subTitle: 'By pressing OK you accept to pay the fee to Zumiro',
+      layout: 'templates/popup-ride-take',
+      buttons: [
+        { text: 'OK', type: 'positive' },
+        { text: 'Cancel', type: 'default' },
+      ],
+    });
+    if (button === 'close') popup.handle.close();
+    else w.screen.tap(button);
+    await w.settle();
+    const asked = w.screen.shown.find((s) => s.kind === 'confirm');
+    if (confirm === 'close') asked?.handle.close();
+    await w.settle();
+    expect(asked?.options).toEqual(
+      confirm === null
+        ? undefined
+        : {
+            title: 'WARNING',
+            text: 'By denying this ride, you will be reported. Are you sure?',
+            cancelText: 'No, I changed my mind',
+            okText: 'Yes, very sure',
+          },
+    );
+    expect(w.device?.argsOf('notifications.clear')).toEqual([[NOTE.take]]);
+    expect(w.sent('/ride/accept')).toEqual([{ token: 'tok-driver', ride_id: '12', accept }]);
+    expect(w.screen.nav.map((n) => n.to)).toEqual(nav);
+    for (const [key, value] of Object.entries(after)) expect([key, w.get(key)]).toEqual([key, value]);
+    // Currency, amount and request data stay whatever the answer.
+    expect([w.get(K.rideCurrency), w.get(K.rideAmount), w.get(K.requestData)]).toEqual([
+      'PHP',
+      50,
+      offerMade[K.requestData],
+    ]);
+    if (after === accepted) {
+      expect(w.get(K.clientData)).toEqual({
+        location: 'Colon Street',
+        geo_location: '10.29,123.90',
+        name: 'Clara Cruz',
+        currency: 'PHP',
+        remarks: 'By the church',
+        fee: 5,
+      });
+    }
+    expect(w.screen.shown.filter((s) => s.kind === 'alert')).toEqual([]);
+  });
+});
+
+describe('ride_release and close_request', () => {
+  it('ride_release tells the driver, frees him at once, and closes its alert after 5000 ms', async () => {
+    const w = await driver({ native: true, seed: offerMade });
+    vi.useFakeTimers();
+    w.push('ride_release', { ride_id: 12 });
+    const alert = w.screen.last();
+    expect(alert?.kind === 'alert' && alert.options).toEqual({
+      title: 'Info about # AB12',
+      text: 'The client has accepted another offer. Thanks for your attention.',
+      okText: 'OK',
+    });
+    expect([w.status(), w.get(K.rideId), w.get(K.rideReference), w.get(K.rideCurrency), w.get(K.rideAmount)]).toEqual([
+      'waiting_for_request',
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(w.get(K.requestData)).toEqual(offerMade[K.requestData]);
+    await vi.advanceTimersByTimeAsync(RELEASE_ALERT_MS - 1);
+    expect(alert?.handle.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(alert?.handle.open).toBe(false);
+    expect(w.device?.calls.filter((c) => c.startsWith('notifications.') || c === 'vibrate')).toEqual([]);
+  });
+
+  it('close_request frees the driver silently and keeps his offer', async () => {
+    const w = await driver({ native: true, seed: offerMade });
+    w.push('close_request', { ride_id: 12 });
+    expect([w.status(), w.get(K.rideId), w.get(K.rideReference), w.get(K.requestData)]).toEqual([
+      'waiting_for_request',
+      null,
+      null,
+      null,
+    ]);
+    expect([w.get(K.rideCurrency), w.get(K.rideAmount)]).toEqual(['PHP', 50]);
+    expect(w.screen.shown).toEqual([]);
+    expect(w.screen.nav).toEqual([]);
+  });
+
+  it.each(['ride_release', 'close_request'] as const)('%s for another ride changes nothing', async (event) => {
+    const w = await driver({ native: true, seed: offerMade });
+    const before = JSON.stringify(w.services.vumoDataService.get());
+    w.push(event, { ride_id: 13 });
+    await w.settle();
+    expect(JSON.stringify(w.services.vumoDataService.get())).toBe(before);
+    expect(w.screen.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,86 @@
+// The request popup, shared by the driver's "ride_request" handler and the home screen's View
+// button: the record it is drawn over, the amount field's rule and the popup itself.
+
+import type { RideRequestData } from '../core/contract';
+import type { PopupHandle, ScreenPort } from '../core/platform';
+import type { Translate } from '../core/translate';
+
+export const REQUEST_LAYOUT = 'templates/popup-request';
+
+/** Digits, optionally a point and one or two decimals. */
+export const AMOUNT_PATTERN = /^\d+(?:\.\d{1,2})?$/;
+
+export interface RequestPopupData {
+  destination: string;
+  distance: { destination: number; client: number };
+  currency: string;
+  adults: number;
+  children: number;
+  type: string;
+  type_id: number | string;
+  /** The driver's bid, once the field holds a valid amount. */
+  amount?: number | null;
+}
+
+/** Any record a popup body is drawn over (the request popup's, or the take popup's client record). */
+export interface PopupRecord {
+  currency?: string;
+  amount?: number | null;
+}
+
+/** What the popup body is drawn over: the record, and the field's way to fill in `amount`. */
+export interface RequestPopupScope {
+  data: PopupRecord;
+  typeAmount(text: string): void;
+}
+
+export function requestPopupData(request: RideRequestData): RequestPopupData {
+  return {
+    destination: request.destination,
+    distance: { destination: request.distance, client: request.client_distance },
+    currency: request.currency,
+    adults: request.adults,
+    children: request.children,
+    type: request.type,
+    type_id: request.type_id,
+  };
+}
+
+/** The amount a field's text stands for, or null when it does not match the pattern. */
+export function parseAmount(text: unknown): number | null {
+  const s = typeof text === 'number' ? String(text) : text;
+  if (typeof s !== 'string' || !AMOUNT_PATTERN.test(s)) return null;
+  return Number(s);
+}
+
+/** A popup answer that is a bid: a number above zero. */
+export function isBid(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** A popup scope over a record holder; the record may be replaced while the popup is open. */
+export function requestScope(holder: { data: RequestPopupScope['data'] }): RequestPopupScope {
+  return Object.assign(holder, {
+    typeAmount(text: string) {
+      holder.data.amount = parseAmount(text);
+    },
+  });
+}
+
+/** Shows the request popup: Make offer answers the amount of the record shown; Close answers nothing. */
+export function showRequestPopup(
+  screen: ScreenPort,
+  t: Translate,
+  title: string,
+  scope: RequestPopupScope,
+): PopupHandle<number | null | undefined> {
+  return screen.popup<number | null | undefined>({
+    title,
+    layout: REQUEST_LAYOUT,
+    scope,
+    buttons: [
+      { text: t('offers.make'), type: 'positive', onTap: () => scope.data.amount },
+      { text: t('close'), type: 'default' },
+    ],
+  });
+}
