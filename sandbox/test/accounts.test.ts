@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -59,22 +59,52 @@ describe('login', () => {
     expect(dump).toContain('scrypt$');
   });
 
-  it('sends a new password to the outbox only, for a known address', async () => {
+  it('mails a one-time password that replaces the password only once used, ending the other sign-ins', async () => {
     const lines: string[] = [];
     h = await Harness.start({ log: (l) => lines.push(l) });
     const u = await h.user('client');
     const known = await h.call('/user/forgot_password', { username: u.username });
     const unknown = await h.call('/user/forgot_password', { username: 'nobody@test.local' });
-    expect(known).toEqual({ ...unknown, message: known.message });
+    expect(known).toEqual(unknown);
     expect(known.result).toBe('OK');
     const mails = h.svc.admin.outbox();
     expect(mails).toHaveLength(1);
     expect(mails[0].to).toBe(u.username);
-    const password = /password is: (\S+)/.exec(mails[0].body)?.[1] as string;
-    expect((await h.call('/user/login', { username: u.username, password: u.password })).result).toBe('ERROR');
-    expect((await h.call('/user/login', { username: u.username, password })).result).toBe('OK');
-    expect(lines.join('\n')).not.toContain(password);
+    const otp = /password is: (\S+)/.exec(mails[0].body)?.[1] as string;
+    const login = (password: string) => h?.call('/user/login', { username: u.username, password });
+
+    // Until it is used, the old password works and the sign-ins stay.
+    expect((await login(u.password))?.result).toBe('OK');
+    expect((await h.call('/user/authorise', { token: u.token })).result).toBe('OK');
+    const fresh = await login(otp);
+    expect(fresh?.result).toBe('OK');
+    expect((await login(u.password))?.result).toBe('ERROR');
+    expect((await h.call('/user/authorise', { token: u.token })).result).toBe('ERROR');
+    expect((await h.call('/user/authorise', { token: fresh?.data?.token })).result).toBe('OK');
+    expect((await login(otp))?.result).toBe('OK');
+    expect(lines.join('\n')).not.toContain(otp);
     expect((await h.call('/user/forgot_password', {})).result).toBe('ERROR');
+  });
+
+  it('refuses a one-time password past its lifetime, and the old password still works', async () => {
+    h = await Harness.start({ resetLifetimeMs: 0 });
+    const u = await h.user('client');
+    await h.ok('/user/forgot_password', { username: u.username });
+    const otp = /password is: (\S+)/.exec(h.svc.admin.outbox()[0].body)?.[1] as string;
+    expect((await h.call('/user/login', { username: u.username, password: otp })).result).toBe('ERROR');
+    expect((await h.call('/user/login', { username: u.username, password: u.password })).result).toBe('OK');
+  });
+
+  it.each([
+    ['past their lifetime', { tokenLifetimeDays: 0 }, [false, false, false]],
+    ['beyond the newest two', { maxTokensPerUser: 2 }, [false, true, true]],
+  ])('ends sign-ins %s', async (_, options, valid) => {
+    h = await Harness.start(options);
+    const u = await h.user('client');
+    const tokens = [u.token];
+    for (let i = 0; i < 2; i++) tokens.push((await h.ok('/user/login', u)).token as string);
+    const answers = await Promise.all(tokens.map((token) => h?.call('/user/authorise', { token })));
+    expect(answers.map((a) => a?.result === 'OK')).toEqual(valid);
   });
 });
 
@@ -153,5 +183,21 @@ describe('admin endpoint', () => {
     await h.close();
     h = await Harness.start({ dataDir: dir });
     expect(h.svc.adminKey).toBe(key);
+  });
+});
+
+describe('the database files', () => {
+  it.each([
+    ['a new file', false],
+    ['a file left world-readable', true],
+  ])('are owner-only in a folder open to all: %s', async (_, before) => {
+    dir = mkdtempSync(join(tmpdir(), 'zumiro-'));
+    chmodSync(dir, 0o755);
+    const db = join(dir, 'zumiro.db');
+    if (before) writeFileSync(db, '', { mode: 0o644 });
+    h = await Harness.start({ db });
+    await h.user('client');
+    const modes = ['', '-wal', '-shm'].map((suffix) => statSync(db + suffix).mode & 0o777);
+    expect(modes).toEqual([0o600, 0o600, 0o600]);
   });
 });
