@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { LoginData, VehicleType } from '../../src/core/contract.ts';
 import type { Db } from './db.ts';
 import { Refusal } from './fields.ts';
@@ -56,6 +56,30 @@ const USER_COLUMNS =
   'id, username, first_name, last_name, driver, vehicle_type_id, online, lat, lng, banned, simulated';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_MAILS = 100;
+// Easy to read and to type on a phone: no 0/O, 1/I/l.
+const OTP_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+
+export type Field = 'username' | 'password' | 'first_name' | 'last_name' | 'vehicle';
+export type ProblemCode = 'invalid' | 'taken' | 'length' | 'chars' | 'unknown';
+export interface Problem {
+  field: Field;
+  code: ProblemCode;
+}
+
+/** The refusals of a new account, in English (the sign-up pages have their own tables). */
+export const PROBLEM_TEXT: Record<Field, Partial<Record<ProblemCode, string>>> = {
+  username: {
+    invalid: 'Please give a valid e-mail address.',
+    taken: 'An account with this e-mail address exists already.',
+  },
+  password: {
+    length: 'The password must have 8 to 200 characters.',
+    chars: 'The password must not hold NUL characters.',
+  },
+  first_name: { length: 'Please give a first and a last name (at most 60 characters each).' },
+  last_name: { length: 'Please give a first and a last name (at most 60 characters each).' },
+  vehicle: { unknown: 'Please choose a known vehicle type.' },
+};
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -140,28 +164,34 @@ export class Accounts {
     return user;
   }
 
-  async create(input: NewUser): Promise<User> {
+  /** What is wrong with a new account's fields, field by field; empty when it can be made. */
+  problems(input: NewUser): Problem[] {
+    const list: Problem[] = [];
     const username = input.username.trim();
-    if (!EMAIL.test(username) || username.length > 120) throw new Refusal('Please give a valid e-mail address.');
-    if (input.password.length < 8 || input.password.length > 200) {
-      throw new Refusal('The password must have 8 to 200 characters.');
+    if (!EMAIL.test(username) || username.length > 120) list.push({ field: 'username', code: 'invalid' });
+    else if (this.byUsername(username)) list.push({ field: 'username', code: 'taken' });
+    if (input.password.length < 8 || input.password.length > 200) list.push({ field: 'password', code: 'length' });
+    else if (input.password.includes('\0')) list.push({ field: 'password', code: 'chars' });
+    for (const field of ['first_name', 'last_name'] as const) {
+      const name = input[field].trim();
+      if (!name || name.length > 60) list.push({ field, code: 'length' });
     }
+    if (input.driver && !this.q.typeByName.get(input.vehicle ?? '')) list.push({ field: 'vehicle', code: 'unknown' });
+    return list;
+  }
+
+  async create(input: NewUser): Promise<User> {
+    const [problem] = this.problems(input);
+    if (problem) throw new Refusal(PROBLEM_TEXT[problem.field][problem.code] as string, { ...problem });
+    const username = input.username.trim();
     const first = input.first_name.trim();
     const last = input.last_name.trim();
-    if (!first || !last || first.length > 60 || last.length > 60) {
-      throw new Refusal('Please give a first and a last name (at most 60 characters each).');
-    }
-    if (input.password.includes('\0')) throw new Refusal('The password must not hold NUL characters.');
-    let typeId: number | null = null;
-    if (input.driver) {
-      const t = this.q.typeByName.get(input.vehicle ?? '') as { id: number } | undefined;
-      if (!t) throw new Refusal('Please choose a known vehicle type.');
-      typeId = t.id;
-    }
-    if (this.byUsername(username)) throw new Refusal('An account with this e-mail address exists already.');
+    const typeId = input.driver ? (this.q.typeByName.get(input.vehicle ?? '') as { id: number }).id : null;
     const hash = await this.hashPassword(input.password);
     // The name may have been taken while hashing.
-    if (this.byUsername(username)) throw new Refusal('An account with this e-mail address exists already.');
+    if (this.byUsername(username)) {
+      throw new Refusal(PROBLEM_TEXT.username.taken as string, { field: 'username', code: 'taken' });
+    }
     const info = this.q.insertUser.run({
       username,
       first_name: first,
@@ -259,7 +289,8 @@ export class Accounts {
    */
   async forgotPassword(username: string): Promise<void> {
     const user = this.byUsername(username);
-    const password = randomBytes(9).toString('base64url');
+    let password = '';
+    for (let i = 0; i < 10; i++) password += OTP_CHARS[randomInt(OTP_CHARS.length)];
     const hash = await this.hashPassword(password);
     if (!user || user.banned) return;
     const minutes = Math.round(this.policy.resetLifetimeMs / 60_000);

@@ -117,8 +117,8 @@ describe('sign-up pages', () => {
 
   it('creates a driver applicant, whom the admin approves', async () => {
     h = await Harness.start();
-    const page = await (await fetch(`${h.svc.apiUrl}/for-drivers/`)).text();
-    expect(page).toContain('<form method="post">');
+    const page = await (await fetch(`${h.svc.apiUrl}/for-drivers/?lang=en`)).text();
+    expect(page).toContain('<form method="post" action="?lang=en">');
     expect(page).toContain('value="motor"');
     const fields = {
       first_name: 'Rosa',
@@ -127,26 +127,47 @@ describe('sign-up pages', () => {
       password: 'long-enough',
       vehicle: 'motor',
     };
-    expect(await (await fetch(`${h.svc.apiUrl}/for-drivers/`, form(fields))).text()).toContain('Welcome, Rosa!');
+    expect(await (await fetch(`${h.svc.apiUrl}/for-drivers/?lang=en`, form(fields))).text()).toContain(
+      'Welcome, Rosa!',
+    );
     const login = { username: 'rosa@test.local', password: 'long-enough' };
     expect((await h.ok('/user/login', login)).driver).toBe('yes');
     h.svc.admin.approve('rosa@test.local');
     expect(await h.ok('/user/login', login)).toMatchObject({ driver: 'approved', driver_status: 'offline' });
   });
 
-  it('shows what was wrong, escaped, and keeps the values', async () => {
+  it.each([
+    ['', 'tl', 'Maglagay ng wastong e-mail address.', 'Ilagay ang iyong apelyido'],
+    ['?lang=tl', 'tl', 'Maglagay ng wastong e-mail address.', 'Ilagay ang iyong apelyido'],
+    ['?lang=en', 'en', 'Please give a valid e-mail address.', 'Please give your last name'],
+  ])('shows each error beside its field, escaped, in the language asked for (%s)', async (query, lang, mail, name) => {
     h = await Harness.start();
     const fields = {
       first_name: '<script>x</script>',
-      last_name: 'Lim',
+      last_name: '',
       username: 'not-an-address',
       password: 'long-enough',
     };
-    const page = await (await fetch(`${h.svc.apiUrl}/for-travellers/`, form(fields))).text();
-    expect(page).toContain('valid e-mail address');
+    const page = await (await fetch(`${h.svc.apiUrl}/for-travellers/${query}`, form(fields))).text();
+    expect(page).toContain(`<html lang="${lang}">`);
+    expect(page).toMatch(
+      new RegExp(
+        `id="username"[^>]*aria-describedby="username-error"[^>]*><p class="error" id="username-error">${mail}`,
+      ),
+    );
+    expect(page).toMatch(new RegExp(`<p class="error" id="last_name-error">${name}`));
+    expect(page).not.toContain('first_name-error');
     expect(page).toContain('&lt;script&gt;x&lt;/script&gt;');
     expect(page).not.toContain('<script>');
     expect(page).not.toContain('long-enough');
+  });
+
+  it('names the address field when the account exists already', async () => {
+    h = await Harness.start();
+    const u = await h.user('client');
+    const fields = { first_name: 'Rosa', last_name: 'Lim', username: u.username, password: 'long-enough' };
+    const page = await (await fetch(`${h.svc.apiUrl}/for-travellers/?lang=en`, form(fields))).text();
+    expect(page).toContain('<p class="error" id="username-error">An account with this e-mail address exists already.');
   });
 });
 
