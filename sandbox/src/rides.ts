@@ -578,8 +578,8 @@ export class Rides {
       `SELECT u.id, u.driver, u.lat, u.lng FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
          AND u.lat IS NOT NULL AND u.lng IS NOT NULL AND u.id <> @client
-         AND NOT EXISTS (SELECT 1 FROM rides b WHERE b.driver_id = u.id AND b.status IN (${BUSY}))
-         AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = @ride AND o.driver_id = u.id AND o.state = 'refused')`,
+         AND u.id NOT IN (SELECT b.driver_id FROM rides b WHERE b.status IN (${BUSY}) AND b.driver_id IS NOT NULL)
+         AND u.id NOT IN (SELECT o.driver_id FROM offers o WHERE o.ride_id = @ride AND o.state = 'refused')`,
     ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as FreeDriver[];
   }
 
