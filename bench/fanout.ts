@@ -215,7 +215,9 @@ const caller = new Phone([clientToken]);
 for (const p of [...drivers, caller]) await p.reply('ready');
 const serverSockets = [...svc.io.of('/').sockets.values()].filter((s) => s.data.userId !== client.id);
 if (serverSockets.length !== DRIVERS) throw new Error(`${serverSockets.length} sockets for ${DRIVERS} drivers`);
+// Run with --expose-gc (as `npm run bench` does) to read the memory after a full collection.
 const memory = () => {
+  (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
   return `rss ${(m.rss / 2 ** 20).toFixed(0)} MB, heap used ${(m.heapUsed / 2 ** 20).toFixed(0)} MB`;
 };
@@ -332,7 +334,12 @@ row('bare broadcast (io.emit, no ack) -> last delivery', broadcast);
 row('service busy: service request', busy.service);
 row('service busy: bare per-socket with ack', busy.perSocket);
 row('service busy: bare broadcast', busy.broadcast);
-ratio('ratio service (answer -> last) / per-socket floor', answerToLast, perSocket, '   (target <= 1.2)');
+ratio(
+  'ratio service (answer -> last) / per-socket floor',
+  answerToLast,
+  perSocket,
+  DRIVERS === 1000 ? '   (target <= 1.2)' : '',
+);
 ratio('ratio service (sent -> last) / per-socket floor', sentToLast, perSocket);
 ratio('ratio service busy / per-socket floor busy', busy.service, busy.perSocket);
 ratio('ratio service (answer -> last) / broadcast', answerToLast, broadcast);

@@ -8,6 +8,6 @@ const parts = [
 ];
 for (const [file, name, env = {}] of parts) {
   console.log(`\n== ${name}`);
-  const r = spawnSync('npx', ['tsx', file], { stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync('npx', ['tsx', '--expose-gc', file], { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) console.log(`(${name} benchmark failed with exit code ${r.status})`);
 }

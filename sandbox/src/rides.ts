@@ -84,6 +84,8 @@ export interface RidesOptions {
 const ACTIVE = ACTIVE_STATUSES.map((s) => `'${s}'`).join(', ');
 const BUSY = `'taken', 'accepted', 'picked_up'`;
 const REF_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** Drivers asked per transaction of a fan-out. */
+const FANOUT_SLICE = 200;
 
 const USER_COLS =
   'u.id, u.username, u.first_name, u.last_name, u.driver, u.vehicle_type_id, u.online, u.lat, u.lng, u.banned, u.simulated';
@@ -538,15 +540,12 @@ export class Rides {
   private fanoutSoon(stored: Ride): void {
     const job = setImmediate(() => {
       this.fanouts.delete(job);
-      this.safely(() =>
-        this.tx(() => {
-          const ride = this.findRide(stored.id);
-          // Closed or repeated in the meantime: this round's request is not sent.
-          if (ride?.status !== 'open' || ride.round !== stored.round) return;
-          if (this.sql('SELECT 1 FROM ride_notices WHERE ride_id = ? AND round = ?').get(ride.id, ride.round)) return;
-          this.fanout(ride);
-        }),
-      );
+      this.safely(() => {
+        const ride = this.findRide(stored.id);
+        // Closed or repeated in the meantime: this round's request is not sent.
+        if (ride?.status !== 'open' || ride.round !== stored.round) return;
+        this.fanout(ride);
+      });
     });
     this.fanouts.add(job);
   }
@@ -583,11 +582,28 @@ export class Rides {
     ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as FreeDriver[];
   }
 
-  /** Sends the ride's request to every free online driver of its type. */
+  /**
+   * Sends the ride's request to every free online driver of its type who has not had it in this
+   * round (all of them, but after a restart mid-way). In slices of a transaction each, all in one
+   * turn: the first drivers read theirs while the next slice is stored.
+   */
   private fanout(ride: Ride): void {
-    const drivers = this.freeDriversFor(ride);
+    const asked = new Set(
+      (
+        this.sql('SELECT driver_id FROM ride_notices WHERE ride_id = ? AND round = ?').all(ride.id, ride.round) as {
+          driver_id: number;
+        }[]
+      ).map((r) => r.driver_id),
+    );
+    const drivers = this.freeDriversFor(ride).filter((d) => !asked.has(d.id));
     this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
-    if (drivers.length === 0) return;
+    for (let i = 0; i < drivers.length; i += FANOUT_SLICE) {
+      const slice = drivers.slice(i, i + FANOUT_SLICE);
+      this.tx(() => this.ask(ride, slice));
+    }
+  }
+
+  private ask(ride: Ride, drivers: FreeDriver[]): void {
     this.sql(
       'INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) SELECT @ride, value, @round FROM json_each(@ids)',
     ).run({ ride: ride.id, round: ride.round, ids: JSON.stringify(drivers.map((d) => d.id)) });
