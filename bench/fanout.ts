@@ -19,7 +19,8 @@ import { startService } from '../sandbox/src/service.ts';
 import { defaultLimits } from '../sandbox/src/settings.ts';
 
 const DRIVERS = Number(process.env.FANOUT_DRIVERS ?? 1000);
-const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 20);
+// Enough requests for the p99 to be more than the slowest of a few.
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? (DRIVERS >= 5000 ? 20 : 50));
 const STORM_ROUNDS = Number(process.env.FANOUT_STORM_ROUNDS ?? 10);
 const STORM = process.env.FANOUT_STORM !== 'off';
 const WARMUP = 2;
