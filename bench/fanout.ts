@@ -1,37 +1,56 @@
-// Fan-out of one ride request to 1000 connected drivers, beside two bare Socket.IO baselines that send
-// the same payload to the same sockets in the same run: a broadcast (`io.emit`, encoded once for all)
-// and a loop of per-socket emits with an acknowledgement, the least a payload per driver costs.
-// The phones live in worker threads (the drivers shared among FANOUT_THREADS, 4 by default, and the
-// client in one of his own), so their decoding does not share the service's event loop; every
-// thread reads the same monotonic clock. Also printed: the service thread's busy time for each, with
-// the acknowledgements. Everything on 127.0.0.1; stops by itself.
+// The push fan-out of one ride request to FANOUT_DRIVERS connected drivers (1000 by default), beside
+// the fair floor for it: a loop of bare per-socket emits with an acknowledgement of the same payload
+// to the same sockets in the same run, which is the least a payload per driver costs. A bare
+// broadcast (`io.emit`, encoded once for all, no acknowledgement) is printed for information.
+// Then, unless FANOUT_STORM=off, an offer storm: every driver offers on one request at once, the
+// client takes an offer in the middle of it and the driver accepts and drives the ride.
+// The phones run in child processes (FANOUT_PHONES, 4 by default: the service's own process keeps
+// its file descriptors for its sockets), and every process reads the same monotonic clock. Also
+// printed: the service's busy time and memory, and the answer of a forgot-password for a known and
+// an unknown address. Everything on 127.0.0.1; stops by itself.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { startService } from '../sandbox/src/service.ts';
+import { defaultLimits } from '../sandbox/src/settings.ts';
 
 const DRIVERS = Number(process.env.FANOUT_DRIVERS ?? 1000);
-const ROUNDS = 20;
+// Enough requests for the p99 to be more than the slowest of a few.
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? (DRIVERS >= 5000 ? 20 : 50));
+const STORM_ROUNDS = Number(process.env.FANOUT_STORM_ROUNDS ?? 10);
+const STORM = process.env.FANOUT_STORM !== 'off';
 const WARMUP = 2;
 const guard = setTimeout(() => {
-  console.log('fan-out benchmark: gave up after 180 s');
+  console.log('fan-out benchmark: gave up after 300 s');
   process.exit(1);
-}, 180_000);
+}, 300_000);
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
-// The phones, in plain JavaScript (an eval'd worker is not compiled by tsx). A driver thread holds
-// a share of the drivers' sockets and reports when each of them has seen the awaited event; the
-// client thread calls the API.
-const PHONES = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { io } = require(workerData.socketIoClient);
+// The phones, in plain JavaScript (run by `node -e`, not compiled by tsx). A phone holds a share of
+// the drivers' sockets (or the client's) and reports when each of them has seen the awaited event;
+// in a storm each driver offers on the request at once, and the one taken accepts and drives.
+const PHONE = `
+const { io } = require(process.env.SOCKET_IO_CLIENT);
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-const tokens = workerData.tokens;
+let cfg = null;
 let waiting = null;
+let storm = null;
+const send = (m) => process.send(m);
+async function post(path, body) {
+  const sent = now();
+  const res = await fetch(cfg.apiUrl + '/api/v1' + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = await res.json();
+  return { sent, answered: now(), ms: now() - sent, answer };
+}
 function seen(event, text) {
   const w = waiting;
   if (!w || w.event !== event) return;
@@ -40,64 +59,102 @@ function seen(event, text) {
   w.last = now();
   if (--w.left === 0) {
     waiting = null;
-    parentPort.postMessage({ op: 'arrived', last: w.last, sample: w.sample });
+    send({ op: 'arrived', last: w.last, sample: w.sample });
   }
 }
-parentPort.on('message', async (m) => {
-  if (m.op === 'connect') {
-    const sockets = tokens.map((token) => {
-      const s = io(workerData.pushUrl, { query: { token }, transports: ['websocket'] });
+async function stormEvent(token, event, msg) {
+  const s = storm;
+  if (!s) return;
+  if (s.kind === 'driver' && event === 'ride_request') {
+    const r = await post('/ride/offer', { token, ride_id: msg.ride_id, amount: 50 + (s.offers.length % 40) });
+    s.offers.push(r.ms);
+    if (s.offers.length === cfg.tokens.length) send({ op: 'offered', times: s.offers });
+  } else if (s.kind === 'driver' && event === 'ride_take') {
+    const a = await post('/ride/accept', { token, ride_id: msg.ride_id, accept: 'yes' });
+    await post('/ride/pickup', { token, ride_id: msg.ride_id });
+    await post('/ride/end', { token, ride_id: msg.ride_id });
+    send({ op: 'driven', accept: a.ms, ok: a.answer.result });
+  } else if (s.kind === 'client' && event === 'ride_offer' && msg.ride_id === s.rideId) {
+    if (++s.offers !== s.takeAt) return;
+    const t = await post('/ride/take', { token, offer_id: msg.offer_id });
+    send({ op: 'client', request: s.request, take: t.ms, ok: t.answer.result });
+  }
+}
+process.on('message', async (m) => {
+  if (m.op === 'init') {
+    cfg = m;
+    const sockets = cfg.tokens.map((token) => {
+      const s = io(cfg.pushUrl, { query: { token }, transports: ['websocket'] });
       s.onAny((event, text, ack) => {
         seen(event, text);
-        if (ack) ack(JSON.parse(text).ID);
+        const msg = JSON.parse(text);
+        if (ack) ack(msg.ID);
+        stormEvent(token, event, msg);
       });
       return s;
     });
-    await Promise.all(sockets.map((s) => s.connected ? null : new Promise((r) => s.once('connect', r))));
-    parentPort.postMessage({ op: 'ready' });
+    await Promise.all(sockets.map((s) => (s.connected ? null : new Promise((r) => s.once('connect', r)))));
+    send({ op: 'ready' });
   } else if (m.op === 'arm') {
-    waiting = { event: m.event, rideId: m.rideId, left: tokens.length, last: 0, sample: undefined };
-    parentPort.postMessage({ op: 'armed' });
+    waiting = { event: m.event, rideId: m.rideId, left: cfg.tokens.length, last: 0, sample: undefined };
+    send({ op: 'armed' });
+  } else if (m.op === 'storm') {
+    storm = { kind: 'driver', offers: [] };
+    send({ op: 'armed' });
+  } else if (m.op === 'storm-client') {
+    storm = { kind: 'client', offers: 0, takeAt: m.takeAt, rideId: null, request: 0 };
+    const r = await post('/ride/request', { token: cfg.tokens[0], ...m.request });
+    storm.rideId = r.answer.data.ride_id;
+    storm.request = r.ms;
+  } else if (m.op === 'calm') {
+    storm = null;
+    send({ op: 'calm' });
   } else if (m.op === 'call') {
-    const sent = now();
-    const res = await fetch(workerData.apiUrl + '/api/v1' + m.path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(m.body),
-    });
-    const answer = await res.json();
-    parentPort.postMessage({ op: 'answer', sent, answered: now(), answer });
+    const r = await post(m.path, m.body);
+    send({ op: 'answer', ...r });
   }
 });
 `;
 
 // FANOUT_DB=file runs on a database file, as the start command does; in memory by default.
 const dataDir = process.env.FANOUT_DB === 'file' ? mkdtempSync(join(tmpdir(), 'zumiro-fanout-')) : null;
+const lots = { points: 1e9, seconds: 1 };
 const svc = await startService({
-  scryptCost: 1024,
   requestTimeoutMs: 600_000,
   db: dataDir ? join(dataDir, 'zumiro.db') : ':memory:',
+  limits: { ...defaultLimits, resetPerAccount: lots, resetPerSource: lots },
 });
 const at = { lat: 10.3157, lng: 123.8854 };
-const tokens: string[] = [];
-for (let i = 0; i < DRIVERS; i++) {
-  const user = await svc.accounts.create({
-    username: `bench.driver.${i}@zumiro.local`,
-    password: 'bench-password',
-    first_name: 'Bench',
-    last_name: `Driver ${i}`,
-    driver: 'approved',
-    vehicle: 'tricycle',
-  });
-  svc.rides.goOnline(user, { lat: at.lat + (i % 50) * 0.001, lng: at.lng + Math.floor(i / 50) * 0.001 });
-  tokens.push(svc.accounts.issueToken(user.id));
-}
+
+// The drivers straight into the database, with one password hash for all: scrypt 10 000 times is
+// no part of what is measured.
+const hash = await svc.accounts.hashPassword('bench-password');
+const insert = svc.db.prepare(
+  `INSERT INTO users (username, first_name, last_name, password_hash, driver, vehicle_type_id, online, lat, lng, created_at)
+   VALUES (?, 'Bench', ?, ?, 'approved', (SELECT id FROM vehicle_types WHERE name = 'tricycle'), 1, ?, ?, ?)`,
+);
+const ids = svc.db.transaction(() =>
+  Array.from({ length: DRIVERS }, (_, i) =>
+    Number(
+      insert.run(
+        `bench.driver.${i}@zumiro.local`,
+        `Driver ${i}`,
+        hash,
+        at.lat + (i % 100) * 0.0005,
+        at.lng + Math.floor(i / 100) * 0.0005,
+        Date.now(),
+      ).lastInsertRowid,
+    ),
+  ),
+)();
+const tokens = ids.map((id) => svc.accounts.issueToken(id));
 const client = await svc.accounts.create({
   username: 'bench.client@zumiro.local',
   password: 'bench-password',
   first_name: 'Bench',
   last_name: 'Client',
 });
+const clientToken = svc.accounts.issueToken(client.id);
 const request = {
   type: 'tricycle',
   adults: 1,
@@ -110,54 +167,62 @@ const request = {
 
 const socketIoClient = createRequire(import.meta.url).resolve('socket.io-client');
 type Reply = { op: string; [k: string]: unknown };
+/** "driven" comes from whichever phone holds the taken driver. */
+const fromAnyPhone = new EventEmitter();
 class Phone {
   private inbox: Reply[] = [];
-  private wake: (() => void) | null = null;
-  readonly worker: Worker;
+  private waiters: { op: string; resolve: (m: Reply) => void }[] = [];
+  readonly child: ChildProcess;
   constructor(tokens: string[]) {
-    this.worker = new Worker(PHONES, {
-      eval: true,
-      workerData: { tokens, pushUrl: svc.pushUrl, apiUrl: svc.apiUrl, socketIoClient },
+    this.child = spawn(process.execPath, ['-e', PHONE], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, SOCKET_IO_CLIENT: socketIoClient },
     });
-    this.worker.on('message', (m: Reply) => {
-      this.inbox.push(m);
-      this.wake?.();
+    this.child.on('message', (m: Reply) => {
+      if (m.op === 'driven') return void fromAnyPhone.emit('driven', m);
+      const i = this.waiters.findIndex((w) => w.op === m.op);
+      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(m);
+      else this.inbox.push(m);
     });
-    this.worker.on('error', (err) => {
-      console.log(`fan-out benchmark: a phone thread failed: ${err.stack ?? err}`);
-      process.exit(1);
+    this.child.on('exit', (code) => {
+      if (code) {
+        console.log(`fan-out benchmark: a phone process stopped with ${code}`);
+        process.exit(1);
+      }
     });
+    this.send({ op: 'init', tokens, pushUrl: svc.pushUrl, apiUrl: svc.apiUrl });
   }
   send(m: Reply): void {
-    this.worker.postMessage(m);
+    this.child.send(m);
   }
-  async reply<T extends Reply>(op: string): Promise<T> {
-    for (;;) {
-      const m = this.inbox.shift();
-      if (m) {
-        if (m.op !== op)
-          throw new Error(`expected "${op}" from a phone thread, got ${JSON.stringify(m).slice(0, 300)}`);
-        return m as T;
-      }
-      await new Promise<void>((r) => {
-        this.wake = r;
-      });
-      this.wake = null;
-    }
+  reply<T extends Reply>(op: string): Promise<T> {
+    const i = this.inbox.findIndex((m) => m.op === op);
+    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0] as T);
+    return new Promise((resolve) => this.waiters.push({ op, resolve: resolve as (m: Reply) => void }));
   }
 }
 type Arrived = Reply & { last: number; sample: string };
-type Answered = Reply & { sent: number; answered: number; answer: { result: string; data?: { ride_id: number } } };
+type Answered = Reply & {
+  sent: number;
+  answered: number;
+  ms: number;
+  answer: { result: string; data?: { ride_id: number } };
+};
 
-const THREADS = Math.max(1, Number(process.env.FANOUT_THREADS ?? 4));
+const PHONES = Math.max(1, Number(process.env.FANOUT_PHONES ?? 4));
 const drivers: Phone[] = [];
-for (let t = 0; t < THREADS; t++) drivers.push(new Phone(tokens.filter((_, i) => i % THREADS === t)));
-const caller = new Phone([]);
-const clientToken = svc.accounts.issueToken(client.id);
-for (const d of drivers) d.send({ op: 'connect' });
-for (const d of drivers) await d.reply('ready');
-const serverSockets = [...svc.io.of('/').sockets.values()];
+for (let t = 0; t < PHONES; t++) drivers.push(new Phone(tokens.filter((_, i) => i % PHONES === t)));
+const caller = new Phone([clientToken]);
+for (const p of [...drivers, caller]) await p.reply('ready');
+const serverSockets = [...svc.io.of('/').sockets.values()].filter((s) => s.data.userId !== client.id);
 if (serverSockets.length !== DRIVERS) throw new Error(`${serverSockets.length} sockets for ${DRIVERS} drivers`);
+// Run with --expose-gc (as `npm run bench` does) to read the memory after a full collection.
+const memory = () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  return `rss ${(m.rss / 2 ** 20).toFixed(0)} MB, heap used ${(m.heapUsed / 2 ** 20).toFixed(0)} MB`;
+};
+const memoryConnected = memory();
 
 async function arm(event: string, rideId: number | null = null): Promise<() => Promise<Arrived>> {
   for (const d of drivers) d.send({ op: 'arm', event, rideId });
@@ -171,8 +236,12 @@ async function arm(event: string, rideId: number | null = null): Promise<() => P
     return last as Arrived;
   };
 }
-async function call(path: string, body: Record<string, unknown>): Promise<Answered> {
-  caller.send({ op: 'call', path, body: { token: clientToken, ...body } });
+async function call(
+  path: string,
+  body: Record<string, unknown>,
+  token: string | null = clientToken,
+): Promise<Answered> {
+  caller.send({ op: 'call', path, body: token === null ? body : { token, ...body } });
   const a = await caller.reply<Answered>('answer');
   if (a.answer.result !== 'OK') throw new Error(`${path} refused: ${JSON.stringify(a.answer)}`);
   return a;
@@ -184,7 +253,7 @@ const sentToLast: number[] = [];
 const sentToAnswer: number[] = [];
 const broadcast: number[] = [];
 const perSocket: number[] = [];
-// The service thread's busy time for each: the HTTP request, storing, emitting, acknowledgements.
+// The service process's busy time for each: the HTTP request, storing, emitting, acknowledgements.
 const busy = { service: [] as number[], broadcast: [] as number[], perSocket: [] as number[] };
 let acks = 0;
 const onAck = () => {
@@ -192,7 +261,7 @@ const onAck = () => {
 };
 const unacked = svc.db.prepare('SELECT COUNT(*) FROM push_messages').pluck();
 async function settled(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await pause(5);
+  for (let i = 0; i < 2000 && !done(); i++) await pause(5);
 }
 for (let round = -WARMUP; round < ROUNDS; round++) {
   // Service: the client's request, its answer, and the last driver's "ride_request".
@@ -242,35 +311,90 @@ for (let round = -WARMUP; round < ROUNDS; round++) {
   }
   await pause(20);
 }
+const memoryAfter = memory();
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? Number.NaN;
 };
 const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10);
 const row = (name: string, xs: number[]) =>
-  console.log(`  ${name.padEnd(48)} p50 ${ms(pct(xs, 50))}  p99 ${ms(pct(xs, 99))}`);
+  console.log(`  ${name.padEnd(52)} p50 ${ms(pct(xs, 50))}  p99 ${ms(pct(xs, 99))}`);
 const ratio = (name: string, xs: number[], base: number[], note = '') =>
   console.log(
-    `  ${name.padEnd(48)} p50 ${(pct(xs, 50) / pct(base, 50)).toFixed(2).padStart(7)}     p99 ${(pct(xs, 99) / pct(base, 99)).toFixed(2).padStart(7)}${note}`,
+    `  ${name.padEnd(52)} p50 ${(pct(xs, 50) / pct(base, 50)).toFixed(2).padStart(7)}     p99 ${(pct(xs, 99) / pct(base, 99)).toFixed(2).padStart(7)}${note}`,
   );
 console.log(
-  `fan-out of a ride request to ${DRIVERS} drivers (${THREADS} phone threads, database ${dataDir ? 'file' : 'in memory'}), ${ROUNDS} requests`,
+  `fan-out of a ride request to ${DRIVERS} drivers (${PHONES} phone processes, database ${dataDir ? 'file' : 'in memory'}), ${ROUNDS} requests`,
 );
 row('service: answer -> last "ride_request"', answerToLast);
 row('service: request sent -> answer', sentToAnswer);
 row('service: request sent -> last "ride_request"', sentToLast);
-row('bare broadcast (io.emit) -> last delivery', broadcast);
-row('bare per-socket emit with ack -> last delivery', perSocket);
-row('service thread busy: service request', busy.service);
-row('service thread busy: bare broadcast', busy.broadcast);
-row('service thread busy: bare per-socket with ack', busy.perSocket);
-ratio('ratio service (answer -> last) / broadcast', answerToLast, broadcast, '   (target <= 1.3)');
-ratio('ratio service (answer -> last) / per-socket', answerToLast, perSocket);
-ratio('ratio service (sent -> last) / broadcast', sentToLast, broadcast);
-ratio('ratio service (sent -> last) / per-socket', sentToLast, perSocket);
+row('floor: bare per-socket emit with ack -> last delivery', perSocket);
+row('bare broadcast (io.emit, no ack) -> last delivery', broadcast);
+row('service busy: service request', busy.service);
+row('service busy: bare per-socket with ack', busy.perSocket);
+row('service busy: bare broadcast', busy.broadcast);
+ratio(
+  'ratio service (answer -> last) / per-socket floor',
+  answerToLast,
+  perSocket,
+  DRIVERS === 1000 ? '   (target <= 1.2)' : '',
+);
+ratio('ratio service (sent -> last) / per-socket floor', sentToLast, perSocket);
+ratio('ratio service busy / per-socket floor busy', busy.service, busy.perSocket);
+ratio('ratio service (answer -> last) / broadcast', answerToLast, broadcast);
+console.log(`  service memory: ${memoryConnected} with the drivers connected; ${memoryAfter} after the rounds`);
 
-for (const p of [...drivers, caller]) await p.worker.terminate();
+// The storm: every driver offers at once; the client takes the offer that reaches him in the
+// middle, and that driver accepts, picks up and ends while the rest of the storm goes on.
+if (STORM) {
+  const offers: number[] = [];
+  const clientCalls: number[] = [];
+  const takes: number[] = [];
+  const accepts: number[] = [];
+  const stormBusy: number[] = [];
+  for (let round = -1; round < STORM_ROUNDS; round++) {
+    for (const d of drivers) d.send({ op: 'storm' });
+    for (const d of drivers) await d.reply('armed');
+    const drivenNow = once(fromAnyPhone, 'driven') as Promise<[Reply & { accept: number; ok: string }]>;
+    const elu = performance.eventLoopUtilization();
+    caller.send({ op: 'storm-client', takeAt: Math.ceil(DRIVERS / 2), request });
+    const c = await caller.reply<Reply & { request: number; take: number; ok: string }>('client');
+    const offered = await Promise.all(drivers.map((d) => d.reply<Reply & { times: number[] }>('offered')));
+    const [driven] = await drivenNow;
+    if (c.ok !== 'OK' || driven.ok !== 'OK') throw new Error(`storm: take ${c.ok}, accept ${driven.ok}`);
+    if (round >= 0) {
+      for (const o of offered) offers.push(...o.times);
+      clientCalls.push(c.request, c.take);
+      takes.push(c.take);
+      accepts.push(driven.accept);
+      stormBusy.push(performance.eventLoopUtilization(elu).active);
+    }
+    for (const p of [...drivers, caller]) p.send({ op: 'calm' });
+    for (const p of [...drivers, caller]) await p.reply('calm');
+    await settled(() => unacked.get() === 0);
+  }
+  console.log(`offer storm: ${DRIVERS} drivers offer on one request at once, ${STORM_ROUNDS} requests`);
+  row("client's answers (request, take)", clientCalls);
+  row("client's take, in the middle of the storm", takes);
+  row("drivers' offers", offers);
+  row("taken driver's accept", accepts);
+  row('service busy: one storm', stormBusy);
+}
+
+// The same work for a known and an unknown address (the service's scrypt cost, unchanged).
+const known: number[] = [];
+const unknown: number[] = [];
+for (let i = 0; i < 20; i++) {
+  known.push((await call('/user/forgot_password', { username: 'bench.client@zumiro.local' }, null)).ms);
+  unknown.push((await call('/user/forgot_password', { username: `nobody.${i}@zumiro.local` }, null)).ms);
+}
+console.log('forgot-password answer, 20 each');
+row('known address', known);
+row('unknown address', unknown);
+
+for (const p of [...drivers, caller]) p.child.kill();
 await svc.close();
 if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 clearTimeout(guard);

@@ -15,6 +15,8 @@ const env = {
   VITE_PUSH_PROD: `http://127.0.0.1:${pushPort}`,
   VITE_PUSH_STAGING: `http://127.0.0.1:${pushPort}`,
   VITE_DEBUG: 'true',
+  // The service prints its banner, with this address, once the app answers: it comes last.
+  ZUMIRO_APP_URL: `http://127.0.0.1:${appPort}`,
 };
 
 const children = [];
@@ -57,4 +59,4 @@ process.on('SIGTERM', () => stop(0));
 
 run('Zumiro service', ['tsx', 'sandbox/src/main.ts']);
 run('Vite', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort']);
-console.log(`App: http://127.0.0.1:${appPort}  (Ctrl-C stops the app and the service)`);
+console.log('Starting the Zumiro service and the app; Ctrl-C stops both.');

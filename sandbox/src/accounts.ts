@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { LoginData, VehicleType } from '../../src/core/contract.ts';
 import type { Db } from './db.ts';
 import { Refusal } from './fields.ts';
@@ -32,6 +32,19 @@ export interface NewUser {
   simulated?: boolean;
 }
 
+/** How sign-ins and one-time passwords age. */
+export interface TokenPolicy {
+  tokenLifetimeMs: number;
+  maxTokensPerUser: number;
+  resetLifetimeMs: number;
+}
+
+export const defaultTokenPolicy: TokenPolicy = {
+  tokenLifetimeMs: 30 * 86_400_000,
+  maxTokensPerUser: 5,
+  resetLifetimeMs: 30 * 60_000,
+};
+
 export interface Mail {
   to: string;
   subject: string;
@@ -43,6 +56,30 @@ const USER_COLUMNS =
   'id, username, first_name, last_name, driver, vehicle_type_id, online, lat, lng, banned, simulated';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_MAILS = 100;
+// Easy to read and to type on a phone: no 0/O, 1/I/l.
+const OTP_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+
+export type Field = 'username' | 'password' | 'first_name' | 'last_name' | 'vehicle';
+export type ProblemCode = 'invalid' | 'taken' | 'length' | 'chars' | 'unknown';
+export interface Problem {
+  field: Field;
+  code: ProblemCode;
+}
+
+/** The refusals of a new account, in English (the sign-up pages have their own tables). */
+export const PROBLEM_TEXT: Record<Field, Partial<Record<ProblemCode, string>>> = {
+  username: {
+    invalid: 'Please give a valid e-mail address.',
+    taken: 'An account with this e-mail address exists already.',
+  },
+  password: {
+    length: 'The password must have 8 to 200 characters.',
+    chars: 'The password must not hold NUL characters.',
+  },
+  first_name: { length: 'Please give a first and a last name (at most 60 characters each).' },
+  last_name: { length: 'Please give a first and a last name (at most 60 characters each).' },
+  vehicle: { unknown: 'Please choose a known vehicle type.' },
+};
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -61,8 +98,9 @@ export class Accounts {
   private q;
 
   constructor(
-    db: Db,
+    private db: Db,
     private scryptCost: number,
+    private policy: TokenPolicy = defaultTokenPolicy,
   ) {
     this.dummyHash = this.hashPassword(randomBytes(12).toString('hex'));
     this.q = {
@@ -71,10 +109,22 @@ export class Accounts {
       byToken: db.prepare(
         `SELECT ${USER_COLUMNS.split(', ')
           .map((c) => `u.${c}`)
-          .join(', ')} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND u.banned = 0`,
+          .join(', ')} FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.hash = ? AND t.created_at > ? AND u.banned = 0`,
       ),
       insertToken: db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)'),
+      // The newest `keep` stay (the rowid breaks ties within a millisecond); expired ones go too.
+      pruneTokens: db.prepare(
+        `DELETE FROM tokens WHERE user_id = @user AND (created_at <= @expired OR rowid NOT IN
+           (SELECT rowid FROM tokens WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep))`,
+      ),
       revoke: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
+      reset: db.prepare('SELECT hash, expires_at FROM password_resets WHERE user_id = ?'),
+      putReset: db.prepare(
+        `INSERT INTO password_resets (user_id, hash, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at`,
+      ),
+      dropReset: db.prepare('DELETE FROM password_resets WHERE user_id = ?'),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
       typeByName: db.prepare('SELECT id FROM vehicle_types WHERE name = ?'),
       types: db.prepare('SELECT name, description FROM vehicle_types ORDER BY id'),
@@ -114,27 +164,34 @@ export class Accounts {
     return user;
   }
 
-  async create(input: NewUser): Promise<User> {
+  /** What is wrong with a new account's fields, field by field; empty when it can be made. */
+  problems(input: NewUser): Problem[] {
+    const list: Problem[] = [];
     const username = input.username.trim();
-    if (!EMAIL.test(username) || username.length > 120) throw new Refusal('Please give a valid e-mail address.');
-    if (input.password.length < 8 || input.password.length > 200) {
-      throw new Refusal('The password must have 8 to 200 characters.');
+    if (!EMAIL.test(username) || username.length > 120) list.push({ field: 'username', code: 'invalid' });
+    else if (this.byUsername(username)) list.push({ field: 'username', code: 'taken' });
+    if (input.password.length < 8 || input.password.length > 200) list.push({ field: 'password', code: 'length' });
+    else if (input.password.includes('\0')) list.push({ field: 'password', code: 'chars' });
+    for (const field of ['first_name', 'last_name'] as const) {
+      const name = input[field].trim();
+      if (!name || name.length > 60) list.push({ field, code: 'length' });
     }
+    if (input.driver && !this.q.typeByName.get(input.vehicle ?? '')) list.push({ field: 'vehicle', code: 'unknown' });
+    return list;
+  }
+
+  async create(input: NewUser): Promise<User> {
+    const [problem] = this.problems(input);
+    if (problem) throw new Refusal(PROBLEM_TEXT[problem.field][problem.code] as string, { ...problem });
+    const username = input.username.trim();
     const first = input.first_name.trim();
     const last = input.last_name.trim();
-    if (!first || !last || first.length > 60 || last.length > 60) {
-      throw new Refusal('Please give a first and a last name (at most 60 characters each).');
-    }
-    let typeId: number | null = null;
-    if (input.driver) {
-      const t = this.q.typeByName.get(input.vehicle ?? '') as { id: number } | undefined;
-      if (!t) throw new Refusal('Please choose a known vehicle type.');
-      typeId = t.id;
-    }
-    if (this.byUsername(username)) throw new Refusal('An account with this e-mail address exists already.');
+    const typeId = input.driver ? (this.q.typeByName.get(input.vehicle ?? '') as { id: number }).id : null;
     const hash = await this.hashPassword(input.password);
     // The name may have been taken while hashing.
-    if (this.byUsername(username)) throw new Refusal('An account with this e-mail address exists already.');
+    if (this.byUsername(username)) {
+      throw new Refusal(PROBLEM_TEXT.username.taken as string, { field: 'username', code: 'taken' });
+    }
     const info = this.q.insertUser.run({
       username,
       first_name: first,
@@ -148,31 +205,66 @@ export class Accounts {
     return this.byId(Number(info.lastInsertRowid)) as User;
   }
 
+  /** A new password: every sign-in made with the old one ends. */
   async setPassword(userId: number, password: string): Promise<void> {
-    this.q.setPassword.run(await this.hashPassword(password), userId);
+    const hash = await this.hashPassword(password);
+    this.db.transaction(() => {
+      this.q.setPassword.run(hash, userId);
+      this.q.dropReset.run(userId);
+      this.q.revoke.run(userId);
+    })();
   }
 
-  /** The user whose name and password match, or null. Takes as long for an unknown name. */
+  /** Sets the password unless it is that already, so that the user's sign-ins stay. */
+  async ensurePassword(userId: number, password: string): Promise<void> {
+    const row = this.q.byId.get(userId) as User | undefined;
+    const stored = row && (this.q.byName.get(row.username) as { password_hash: string } | undefined);
+    if (stored && (await this.verifyPassword(password, stored.password_hash))) return;
+    await this.setPassword(userId, password);
+  }
+
+  /**
+   * The user whose name and password match, or null. A matching unexpired one-time password
+   * becomes the password, and the user's earlier sign-ins end. Takes as long for an unknown name.
+   */
   async check(username: string, password: string): Promise<User | null> {
     const row = this.q.byName.get(username.trim()) as (User & { password_hash: string }) | undefined;
-    if (!row) {
+    // scrypt ignores trailing NULs; no stored password holds one, so such a text never matches.
+    const exact = !password.includes('\0');
+    if (!row || !exact) {
       await this.verifyPassword(password, await this.dummyHash);
       return null;
     }
-    if (!(await this.verifyPassword(password, row.password_hash))) return null;
-    const { password_hash: _, ...user } = row;
+    const { password_hash: stored, ...user } = row;
+    if (await this.verifyPassword(password, stored)) return user;
+    const reset = this.q.reset.get(user.id) as { hash: string; expires_at: number } | undefined;
+    if (!reset || reset.expires_at <= Date.now() || !(await this.verifyPassword(password, reset.hash))) return null;
+    this.db.transaction(() => {
+      this.q.setPassword.run(reset.hash, user.id);
+      this.q.dropReset.run(user.id);
+      this.q.revoke.run(user.id);
+    })();
     return user;
   }
 
   issueToken(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.q.insertToken.run(hashToken(token), userId, Date.now());
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.q.insertToken.run(hashToken(token), userId, now);
+      this.q.pruneTokens.run({
+        user: userId,
+        expired: now - this.policy.tokenLifetimeMs,
+        keep: this.policy.maxTokensPerUser,
+      });
+    })();
     return token;
   }
 
   userByToken(token: unknown): User | null {
     if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
-    return (this.q.byToken.get(hashToken(token)) as User | undefined) ?? null;
+    const since = Date.now() - this.policy.tokenLifetimeMs;
+    return (this.q.byToken.get(hashToken(token), since) as User | undefined) ?? null;
   }
 
   revokeTokens(userId: number): void {
@@ -191,16 +283,26 @@ export class Accounts {
     return data;
   }
 
-  /** Sets a new random password and mails it; nothing happens for an unknown address. */
+  /**
+   * Mails a one-time password, which becomes the password when it is used to sign in; until then
+   * the old password works too. An unknown address costs the same work and sends nothing.
+   */
   async forgotPassword(username: string): Promise<void> {
     const user = this.byUsername(username);
+    let password = '';
+    for (let i = 0; i < 10; i++) password += OTP_CHARS[randomInt(OTP_CHARS.length)];
+    const hash = await this.hashPassword(password);
     if (!user || user.banned) return;
-    const password = randomBytes(6).toString('base64url');
-    await this.setPassword(user.id, password);
+    const minutes = Math.round(this.policy.resetLifetimeMs / 60_000);
+    this.q.putReset.run(user.id, hash, Date.now() + this.policy.resetLifetimeMs);
     this.mail({
       to: user.username,
-      subject: 'Your new Zumiro password',
-      body: `Hello ${user.first_name},\n\nyour new password is: ${password}\n\nThe Zumiro team`,
+      subject: 'Your Zumiro one-time password',
+      body:
+        `Hello ${user.first_name},\n\nyour one-time password is: ${password}\n\n` +
+        `Sign in with it within ${minutes} minutes; it then becomes your password, and you are signed out ` +
+        'everywhere else. Until then your old password still works; if you did not ask for this, ignore this mail.' +
+        '\n\nThe Zumiro team',
       at: Date.now(),
     });
   }

@@ -6,13 +6,14 @@ import { join } from 'node:path';
 const USAGE = `Usage: npm run admin -- <verb> ...
   users                                         list the users
   add-user <e-mail> <password> <first> <last> [client|applicant|driver] [vehicle]
-  approve <user>                                approve a driver who applied
+  approve <user>                                approve a driver who applied (once no ride of his as
+                                                a traveller is under way)
   message <user|all> <text...>                  send a system message
   advertorial <user|all> <title> <text> [url]   send an advertorial
-  ban <user>                                    ban a user (his token is revoked)
+  ban <user>                                    ban a user (his sign-ins end)
   dispute <ride id|reference> <reason...>       file a dispute on a ride
   rides                                         the latest rides
-  outbox                                        the mails the service has sent
+  outbox                                        the mails the service has sent (one-time passwords)
 <user> is an e-mail address or a user ID.
 Settings: ZUMIRO_API_PORT (8090), ZUMIRO_DATA_DIR (.sandbox).`;
 

@@ -7,7 +7,7 @@ import { type Accounts, fullName, kindOf, type Mail, type User } from './account
 import type { Db } from './db.ts';
 import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
-import { parseJson, type ReadBody, send } from './http.ts';
+import { isJson, parseJson, type ReadBody, send } from './http.ts';
 import type { PushHub } from './push.ts';
 import type { Rides } from './rides.ts';
 import type { Logger } from './settings.ts';
@@ -69,6 +69,10 @@ export class AdminOps {
   approve(target: string | number): User {
     const user = this.find(target);
     if (!user.driver) throw new Refusal('This user has not applied to drive.');
+    // As a driver he could no longer finish a ride he holds as a traveller, nor receive its pushes.
+    if (user.driver === 'yes' && this.rides.holdsClientRide(user.id)) {
+      throw new Refusal('This user has a ride under way as a traveller; approve him once it is over.');
+    }
     this.db.prepare(`UPDATE users SET driver = 'approved' WHERE id = ?`).run(user.id);
     this.log(`admin: driver ${user.id} approved`);
     return this.accounts.byId(user.id) as User;
@@ -169,6 +173,7 @@ export async function handleAdmin(
     return send(res, 403, { result: 'ERROR', message: 'Forbidden.' });
   }
   if (req.method !== 'POST') return send(res, 405, { result: 'ERROR', message: 'Use POST.' });
+  if (!isJson(req)) return send(res, 415, { result: 'ERROR', message: 'The request body must be JSON.' });
   const body = parseJson(await readBody(req));
   const a = deps.admin;
   const str = (k: string, max = 2000) => f.text(body, k, { max });

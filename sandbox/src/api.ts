@@ -7,9 +7,10 @@ import type { Accounts, User } from './accounts.ts';
 import { type AdminOps, handleAdmin } from './adminOps.ts';
 import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
-import { BadRequest, parseJson, readBody, send } from './http.ts';
+import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send } from './http.ts';
+import { Gate, minutes, passAll } from './limits.ts';
 import type { Rides } from './rides.ts';
-import type { Logger } from './settings.ts';
+import type { Limits, Logger } from './settings.ts';
 import { handleSignup } from './signup.ts';
 
 interface Answer<D = unknown> {
@@ -17,7 +18,8 @@ interface Answer<D = unknown> {
   data?: D;
 }
 
-type Handler<D = unknown> = (body: f.Body) => Promise<Answer<D> | undefined> | Answer<D> | undefined;
+/** `source`: the caller's address. */
+type Handler<D = unknown> = (body: f.Body, source: string) => Promise<Answer<D> | undefined> | Answer<D> | undefined;
 
 /** One handler per operation of the contract, answering that operation's data. */
 type Routes = { [P in ApiPath]: Handler<ApiRoutes[P]['data']> };
@@ -28,6 +30,9 @@ export interface ApiDeps {
   admin: AdminOps;
   adminKey: string;
   allowOrigin: (origin: string) => boolean;
+  /** The names the service answers to (Host header). */
+  hosts: readonly string[];
+  limits: Limits;
   log: Logger;
 }
 
@@ -44,22 +49,50 @@ export function createApi(deps: ApiDeps): Server {
     };
   };
   const data = <D>(d: D): Answer<D> => ({ data: d });
+  const gates = {
+    loginAccount: new Gate(deps.limits.loginPerAccount),
+    loginSource: new Gate(deps.limits.loginPerSource),
+    resetAccount: new Gate(deps.limits.resetPerAccount),
+    resetSource: new Gate(deps.limits.resetPerSource),
+  };
 
   const routes: Routes = {
-    '/user/login': async (body) => {
+    '/user/login': async (body, source) => {
       const username = f.text(body, 'username', { max: 120 });
       const password = typeof body.password === 'string' ? body.password : '';
+      // A sign-in in flight counts as failed until it succeeds, so a burst is stopped before scrypt.
+      const account = username.toLowerCase();
+      const wait = await passAll([
+        [gates.loginAccount, account],
+        [gates.loginSource, source],
+      ]);
+      if (wait !== null) {
+        throw new Refusal(`Too many failed sign-ins. Please try again in ${minutes(wait)} minute(s).`);
+      }
       const user = await accounts.check(username, password);
       if (!user) throw new Refusal('Wrong e-mail address or password.');
       if (user.banned) throw new Refusal('You have been banned from the system.');
+      await gates.loginAccount.giveBack(account);
+      await gates.loginSource.giveBack(source);
       return data(accounts.loginAnswer(user, accounts.issueToken(user.id)));
     },
     '/user/authorise': signedIn(() => ({ message: 'Authorised.' })),
-    '/user/forgot_password': async (body) => {
+    '/user/forgot_password': async (body, source) => {
       const username = f.text(body, 'username', { max: 120 });
+      // Counted per address typed, known or not, so the limit tells nothing either.
+      const wait = await passAll([
+        [gates.resetAccount, username.toLowerCase()],
+        [gates.resetSource, source],
+      ]);
+      if (wait !== null) {
+        throw new Refusal(`Too many requests for a one-time password. Please try again in ${minutes(wait)} minute(s).`);
+      }
       await accounts.forgotPassword(username);
       // The same answer for unknown addresses, so the form does not tell who has an account.
-      return { message: 'If this address has an account, a new password is on its way to it.' };
+      return {
+        message:
+          'If this address has an account, a one-time password is on its way to it. Your password works until you sign in with it.',
+      };
     },
     '/user/geo': signedIn((user, body) => void rides.setGeo(user, body)),
     '/user/history': signedIn((user, body) => data(rides.history(user, body))),
@@ -84,6 +117,11 @@ export function createApi(deps: ApiDeps): Server {
     const path = (req.url ?? '/').split('?')[0];
     serve(req, res, path)
       .catch((err) => {
+        if (err instanceof ClientGone) {
+          log(`api: ${req.method} ${path}: ${err.message}`);
+          res.destroy();
+          return;
+        }
         if (err instanceof BadRequest) return send(res, err.status, { result: 'ERROR', message: err.message });
         log(`api: ${req.method} ${path} failed: ${(err as Error).stack ?? err}`);
         if (!res.headersSent) send(res, 500, { result: 'ERROR', message: 'Something went wrong on our side.' });
@@ -95,6 +133,9 @@ export function createApi(deps: ApiDeps): Server {
   });
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (!hostAllowed(req.headers.host, deps.hosts)) {
+      return send(res, 421, { result: 'ERROR', message: 'This service does not answer to that host name.' });
+    }
     if (path === '/for-drivers/' || path === '/for-travellers/') {
       return handleSignup(req, res, path === '/for-drivers/' ? 'driver' : 'client', accounts, readBody);
     }
@@ -111,9 +152,11 @@ export function createApi(deps: ApiDeps): Server {
       : undefined;
     if (!handler) return send(res, 404, { result: 'ERROR', message: `Unknown operation ${path.slice(7)}.` });
     if (req.method !== 'POST') return send(res, 405, { result: 'ERROR', message: 'Use POST.' });
+    // Only JSON: a simple cross-site form or text POST needs no preflight.
+    if (!isJson(req)) return send(res, 415, { result: 'ERROR', message: 'The request body must be JSON.' });
     const body = parseJson(await readBody(req));
     try {
-      const answer = (await handler(body)) ?? {};
+      const answer = (await handler(body, req.socket.remoteAddress ?? '')) ?? {};
       send(res, 200, {
         result: 'OK',
         message: answer.message ?? '',

@@ -12,6 +12,13 @@ export class BadRequest extends Error {
   }
 }
 
+/** The client went away before its request was read: nobody is left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection before its request was read');
+  }
+}
+
 export function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -34,9 +41,41 @@ export const readBody: ReadBody = (req) =>
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    let ended = false;
+    req.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    // An upload cut off mid-body ends in "aborted"/ECONNRESET, then a close without an end.
+    req.on('error', () => reject(new ClientGone()));
+    req.on('close', () => {
+      if (!ended) reject(new ClientGone());
+    });
   });
+
+/** The media type of the body is JSON (parameters such as the charset aside). */
+export function isJson(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  return typeof type === 'string' && type.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * The Host header names one of the service's own names (any port): a page on a rebound domain
+ * sends its own name.
+ */
+export function hostAllowed(host: string | undefined, names: readonly string[]): boolean {
+  if (!host) return false;
+  const m = /^(\[[^\]]*\]|[^:]+)(:\d{1,5})?$/.exec(host.trim().toLowerCase());
+  return m !== null && names.includes(m[1]);
+}
+
+/** The names a local service answers to. */
+export function ownNames(host: string, extra: readonly string[]): string[] {
+  const names = ['127.0.0.1', 'localhost', '[::1]', ...extra.map((n) => n.toLowerCase())];
+  // A wildcard bind address is nobody's name; the names the service is reached by are given in extra.
+  if (!['0.0.0.0', '::', ''].includes(host)) names.push(host.includes(':') ? `[${host}]` : host.toLowerCase());
+  return names;
+}
 
 export function parseJson(text: string): Record<string, unknown> {
   let value: unknown;

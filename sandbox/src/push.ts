@@ -53,6 +53,9 @@ export class PushHub {
         'SELECT event, seq, payload FROM push_messages WHERE user_id = ? AND created_at >= ? ORDER BY id',
       ),
       purge: db.prepare('DELETE FROM push_messages WHERE created_at < ?'),
+      withdraw: db.prepare(
+        "DELETE FROM push_messages WHERE user_id = ? AND event = ? AND CAST(json_extract(payload, '$.ride_id') AS TEXT) = ?",
+      ),
       nextMany: db
         .prepare(
           `INSERT INTO push_counters (user_id, event, last) SELECT value, @event, 1 FROM json_each(@ids) WHERE true
@@ -129,6 +132,14 @@ export class PushHub {
       const set = this.sockets.get(m.userId);
       if (set) for (const s of set) this.emit(s, m.userId, m.event, m.seq, m.text);
     }
+  }
+
+  /**
+   * Drops the user's undelivered messages of an event about one ride: a request that closed
+   * before a phone came back must not pop up there as if it were open.
+   */
+  withdraw(userId: number, event: PushEventName, rideId: number): void {
+    this.q.withdraw.run(userId, event, String(rideId));
   }
 
   /** Forgets the messages queued by a transaction that rolled back. */

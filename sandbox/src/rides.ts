@@ -84,6 +84,8 @@ export interface RidesOptions {
 const ACTIVE = ACTIVE_STATUSES.map((s) => `'${s}'`).join(', ');
 const BUSY = `'taken', 'accepted', 'picked_up'`;
 const REF_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** Drivers asked per transaction of a fan-out. */
+const FANOUT_SLICE = 200;
 
 const USER_COLS =
   'u.id, u.username, u.first_name, u.last_name, u.driver, u.vehicle_type_id, u.online, u.lat, u.lng, u.banned, u.simulated';
@@ -111,8 +113,10 @@ export class Rides {
     let adults = 0;
     let children = 0;
     if (type.asks_passengers) {
-      adults = f.whole(body, 'adults', { min: 1, max: type.max_passengers }) as number;
+      // The wizard's rule: any mix of adults and children, at least one passenger in all.
+      adults = f.whole(body, 'adults', { min: 0, max: type.max_passengers }) as number;
       children = f.whole(body, 'children', { min: 0, max: type.max_passengers }) as number;
+      if (adults + children === 0) throw new Refusal('Give at least one passenger (adults or children).');
       if (adults + children > type.max_passengers) {
         throw new Refusal(`A ${type.name} takes at most ${type.max_passengers} passengers.`);
       }
@@ -191,10 +195,10 @@ export class Rides {
         fee,
         remarks: ride.remarks,
       });
-      this.settleNotices(ride, 'take', driver.id);
       return this.ride(ride.id);
     });
     this.schedule(taken);
+    this.settleSoon(ride.id, ride.round, 'take', driver.id);
   }
 
   /** Repeats a request: a new round of offers, sent to the drivers who are free now. */
@@ -203,8 +207,11 @@ export class Rides {
     const ride = this.clientRide(client, body);
     if (ride.status !== 'open' && ride.status !== 'reopen') throw new Refusal('This ride cannot be reopened.');
     this.announce({ client_id: ride.client_id, type_id: ride.type_id, pickup: ride });
+    // Said now rather than after the whole time-out: the client may close, or try again later.
+    if (this.freeDriversFor(ride).length === 0) {
+      throw new Refusal('No driver is free to take your request right now. Please try again in a moment.');
+    }
     const next = this.tx(() => {
-      this.settleNotices(ride, 'close');
       this.sql(`UPDATE offers SET state = 'void' WHERE ride_id = ? AND state = 'live'`).run(ride.id);
       this.sql(
         `UPDATE rides SET status = 'open', round = round + 1, driver_id = NULL, offer_id = NULL, amount = NULL,
@@ -213,6 +220,7 @@ export class Rides {
       return this.ride(ride.id);
     });
     this.schedule(next);
+    if (ride.status === 'open') this.settleSoon(ride.id, ride.round, 'close');
     this.fanoutSoon(next);
   }
 
@@ -473,6 +481,11 @@ export class Rides {
     return (this.sql('SELECT name FROM vehicle_types WHERE id = ?').get(typeId) as { name: string } | undefined)?.name;
   }
 
+  /** The user holds a ride under way as a traveller. */
+  holdsClientRide(userId: number): boolean {
+    return !!this.sql(`SELECT 1 FROM rides WHERE client_id = ? AND status IN (${ACTIVE})`).get(userId);
+  }
+
   /** Real (not simulated) drivers who are online and hold no ride. */
   freeRealDrivers(): User[] {
     return this.sql(
@@ -502,6 +515,15 @@ export class Rides {
       // Stored and answered, but the service stopped before the drivers were asked.
       if (r.status === 'open') this.fanoutSoon(r);
     }
+    // Taken or closed, but the service stopped before the other drivers were told.
+    const unsettled = this.sql(
+      `SELECT DISTINCT n.ride_id, n.round, r.status, r.driver_id FROM ride_notices n JOIN rides r ON r.id = n.ride_id
+       WHERE n.open = 1 AND (r.status <> 'open' OR r.round <> n.round)`,
+    ).all() as { ride_id: number; round: number; status: RideStatus; driver_id: number | null }[];
+    for (const u of unsettled) {
+      const taken = u.status !== 'open' && u.driver_id !== null;
+      this.settleSoon(u.ride_id, u.round, taken ? 'take' : 'close', taken ? (u.driver_id ?? undefined) : undefined);
+    }
   }
 
   stop(): void {
@@ -518,13 +540,29 @@ export class Rides {
   private fanoutSoon(stored: Ride): void {
     const job = setImmediate(() => {
       this.fanouts.delete(job);
+      this.safely(() => {
+        const ride = this.findRide(stored.id);
+        // Closed or repeated in the meantime: this round's request is not sent.
+        if (ride?.status !== 'open' || ride.round !== stored.round) return;
+        this.fanout(ride);
+      });
+    });
+    this.fanouts.add(job);
+  }
+
+  /**
+   * Tells the other drivers of a round that ended (taken, closed, repeated, timed out) once the
+   * caller has had his answer, in a transaction of its own. Runs once per round: notices are
+   * settled only while still open, and only for a round that is over.
+   */
+  private settleSoon(rideId: number, round: number, why: 'take' | 'close', chosen?: number): void {
+    const job = setImmediate(() => {
+      this.fanouts.delete(job);
       this.safely(() =>
         this.tx(() => {
-          const ride = this.findRide(stored.id);
-          // Closed or repeated in the meantime: this round's request is not sent.
-          if (ride?.status !== 'open' || ride.round !== stored.round) return;
-          if (this.sql('SELECT 1 FROM ride_notices WHERE ride_id = ? AND round = ?').get(ride.id, ride.round)) return;
-          this.fanout(ride);
+          const ride = this.findRide(rideId);
+          if (!ride || (ride.status === 'open' && ride.round === round)) return;
+          this.settleNotices(ride.id, round, why, chosen);
         }),
       );
     });
@@ -533,17 +571,39 @@ export class Rides {
 
   // ---- steps shared by the operations (run inside a transaction)
 
-  /** Sends the ride's request to every free online driver of its type. */
-  private fanout(ride: Ride): void {
-    const drivers = this.sql(
+  /** Every free online driver of the ride's type, but those who refused to take it. */
+  private freeDriversFor(ride: Ride): FreeDriver[] {
+    return this.sql(
       `SELECT u.id, u.driver, u.lat, u.lng FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
          AND u.lat IS NOT NULL AND u.lng IS NOT NULL AND u.id <> @client
-         AND NOT EXISTS (SELECT 1 FROM rides b WHERE b.driver_id = u.id AND b.status IN (${BUSY}))
-         AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = @ride AND o.driver_id = u.id AND o.state = 'refused')`,
+         AND u.id NOT IN (SELECT b.driver_id FROM rides b WHERE b.status IN (${BUSY}) AND b.driver_id IS NOT NULL)
+         AND u.id NOT IN (SELECT o.driver_id FROM offers o WHERE o.ride_id = @ride AND o.state = 'refused')`,
     ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as FreeDriver[];
+  }
+
+  /**
+   * Sends the ride's request to every free online driver of its type who has not had it in this
+   * round (all of them, but after a restart mid-way). In slices of a transaction each, all in one
+   * turn: the first drivers read theirs while the next slice is stored.
+   */
+  private fanout(ride: Ride): void {
+    const asked = new Set(
+      (
+        this.sql('SELECT driver_id FROM ride_notices WHERE ride_id = ? AND round = ?').all(ride.id, ride.round) as {
+          driver_id: number;
+        }[]
+      ).map((r) => r.driver_id),
+    );
+    const drivers = this.freeDriversFor(ride).filter((d) => !asked.has(d.id));
     this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
-    if (drivers.length === 0) return;
+    for (let i = 0; i < drivers.length; i += FANOUT_SLICE) {
+      const slice = drivers.slice(i, i + FANOUT_SLICE);
+      this.tx(() => this.ask(ride, slice));
+    }
+  }
+
+  private ask(ride: Ride, drivers: FreeDriver[]): void {
     this.sql(
       'INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) SELECT @ride, value, @round FROM json_each(@ids)',
     ).run({ ride: ride.id, round: ride.round, ids: JSON.stringify(drivers.map((d) => d.id)) });
@@ -567,19 +627,20 @@ export class Rides {
    * Ends the bidding of the ride's current round: on a take, bidders other than the chosen driver
    * are released; every other driver who got the request learns that it is closed.
    */
-  private settleNotices(ride: Ride, why: 'take' | 'close', chosen?: number): void {
+  private settleNotices(rideId: number, round: number, why: 'take' | 'close', chosen?: number): void {
     const rows = this.sql(
       `SELECT ${USER_COLS}, EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = n.ride_id AND o.driver_id = n.driver_id
                 AND o.round = n.round AND o.state IN ('live', 'released')) AS bid
        FROM ride_notices n JOIN users u ON u.id = n.driver_id
        WHERE n.ride_id = ? AND n.round = ? AND n.open = 1`,
-    ).all(ride.id, ride.round) as (User & { bid: number })[];
+    ).all(rideId, round) as (User & { bid: number })[];
     for (const d of rows) {
       if (d.id === chosen) continue;
       const event: PushEventName = why === 'take' && d.bid ? 'ride_release' : 'close_request';
-      this.push.queue(d, event, { ride_id: ride.id });
+      this.push.withdraw(d.id, 'ride_request', rideId);
+      this.push.queue(d, event, { ride_id: rideId });
     }
-    this.sql('UPDATE ride_notices SET open = 0 WHERE ride_id = ? AND round = ?').run(ride.id, ride.round);
+    this.sql('UPDATE ride_notices SET open = 0 WHERE ride_id = ? AND round = ?').run(rideId, round);
   }
 
   /** The taken driver refused (or left, or did not answer): the client may repeat the request. */
@@ -597,7 +658,7 @@ export class Rides {
   }
 
   private finish(ride: Ride, status: 'closed' | 'cancelled' | 'disputed'): void {
-    if (ride.status === 'open') this.settleNotices(ride, 'close');
+    if (ride.status === 'open') this.settleSoon(ride.id, ride.round, 'close');
     this.sql(`UPDATE offers SET state = 'void' WHERE ride_id = ? AND state = 'live'`).run(ride.id);
     this.sql('UPDATE rides SET status = ?, deadline = NULL WHERE id = ?').run(status, ride.id);
     this.unschedule(ride.id);

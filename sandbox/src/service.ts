@@ -10,6 +10,7 @@ import { Accounts } from './accounts.ts';
 import { AdminOps } from './adminOps.ts';
 import { createApi } from './api.ts';
 import { type Db, openDb } from './db.ts';
+import { hostAllowed, ownNames } from './http.ts';
 import { PushHub } from './push.ts';
 import { Rides } from './rides.ts';
 import { type DemoAccount, defaults, type ServiceOptions } from './settings.ts';
@@ -70,7 +71,7 @@ async function seedDemo(accounts: Accounts, list: DemoAccount[]): Promise<void> 
   for (const d of list) {
     const existing = accounts.byUsername(d.username);
     // The printed passwords stay true: a demo account's password is reset to its setting at start.
-    if (existing) await accounts.setPassword(existing.id, d.password);
+    if (existing) await accounts.ensurePassword(existing.id, d.password);
     else {
       await accounts.create({
         username: d.username,
@@ -88,7 +89,11 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const opts: ServiceOptions = { ...defaults(), ...options };
   const log = opts.log;
   const db = openDb(opts.db);
-  const accounts = new Accounts(db, opts.scryptCost);
+  const accounts = new Accounts(db, opts.scryptCost, {
+    tokenLifetimeMs: opts.tokenLifetimeDays * 86_400_000,
+    maxTokensPerUser: opts.maxTokensPerUser,
+    resetLifetimeMs: opts.resetLifetimeMs,
+  });
   const push = new PushHub(db, accounts, opts.pushTtlMs, log);
   const rides = new Rides(db, accounts, push, {
     currency: opts.currency,
@@ -100,13 +105,20 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const admin = new AdminOps(db, accounts, rides, push, log);
   const adminKey = opts.adminKey ?? (opts.dataDir ? adminKeyFrom(opts.dataDir) : randomBytes(32).toString('hex'));
   const allowOrigin = (origin: string) => originAllowed(origin, opts.extraOrigins);
+  const hosts = ownNames(opts.host, opts.extraHosts);
 
-  const api = createApi({ accounts, rides, admin, adminKey, allowOrigin, log });
+  const api = createApi({ accounts, rides, admin, adminKey, allowOrigin, hosts, limits: opts.limits, log });
   const pushHttp = createServer((_req, res) => res.writeHead(404).end());
   const io = new IoServer(pushHttp, {
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
     cors: { origin: (origin, cb) => cb(null, origin === undefined || allowOrigin(origin)) },
+    // Every handshake, WebSocket included (CORS covers only the polling requests): the app's pages
+    // and clients without a page (no Origin), on the service's own names.
+    allowRequest: (req, cb) => {
+      const origin = req.headers.origin;
+      cb(null, hostAllowed(req.headers.host, hosts) && (origin === undefined || allowOrigin(origin)));
+    },
   });
   push.attach(io);
 

@@ -48,12 +48,43 @@ export interface ServiceOptions {
   scryptCost: number;
   /** Origins allowed besides localhost/127.0.0.1 on any port, https://localhost and capacitor://localhost. */
   extraOrigins: string[];
+  /** Host names the servers answer to besides 127.0.0.1, localhost and `host` (a rebinding page sends its own). */
+  extraHosts: string[];
+  /** How long a sign-in stays valid, in days. */
+  tokenLifetimeDays: number;
+  /** Sign-ins kept per user; the oldest go first. */
+  maxTokensPerUser: number;
+  /** How long the one-time password of a forgot-password stays usable. */
+  resetLifetimeMs: number;
+  limits: Limits;
   /** Admin key; when absent it is read from (or created in) dataDir, or made up in memory. */
   adminKey?: string;
   demo: DemoAccount[];
   sim: SimOptions | null;
   log: Logger;
 }
+
+/** `points` per `seconds`, per key. */
+export interface Limit {
+  points: number;
+  seconds: number;
+}
+
+export interface Limits {
+  /** Forgot-password requests per address typed, and per source address. */
+  resetPerAccount: Limit;
+  resetPerSource: Limit;
+  /** Failed sign-ins per address typed, and per source address (a sign-in in flight counts until it succeeds). */
+  loginPerAccount: Limit;
+  loginPerSource: Limit;
+}
+
+export const defaultLimits: Limits = {
+  resetPerAccount: { points: 3, seconds: 900 },
+  resetPerSource: { points: 10, seconds: 900 },
+  loginPerAccount: { points: 10, seconds: 900 },
+  loginPerSource: { points: 30, seconds: 900 },
+};
 
 export const defaultSim: SimOptions = {
   driversPerType: 2,
@@ -115,6 +146,11 @@ export function defaults(): ServiceOptions {
     historyPageSize: 10,
     scryptCost: 16384,
     extraOrigins: [],
+    extraHosts: [],
+    tokenLifetimeDays: 30,
+    maxTokensPerUser: 5,
+    resetLifetimeMs: 30 * 60_000,
+    limits: defaultLimits,
     demo: [],
     sim: null,
     log: () => {},
@@ -128,6 +164,12 @@ function num(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   if (!Number.isFinite(n) || n < 0) throw new Error(`${key} must be a non-negative number`);
   return n;
 }
+
+const list = (raw: string | undefined) =>
+  (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 /** Settings of the start command: files under .sandbox/, the fixed ports, demo accounts, simulated peers. */
 export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
@@ -144,10 +186,9 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
     requestTimeoutMs: num(env, 'ZUMIRO_REQUEST_TIMEOUT_MS', 180_000),
     pushTtlMs: num(env, 'ZUMIRO_PUSH_TTL_MS', 24 * 3600_000),
     historyPageSize: Math.max(1, num(env, 'ZUMIRO_PAGE_SIZE', 10)),
-    extraOrigins: (env.ZUMIRO_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    extraOrigins: list(env.ZUMIRO_ORIGINS),
+    extraHosts: list(env.ZUMIRO_HOSTS),
+    tokenLifetimeDays: num(env, 'ZUMIRO_TOKEN_DAYS', 30),
     demo: demoAccounts({
       client: env.ZUMIRO_DEMO_CLIENT_PASSWORD || undefined,
       applicant: env.ZUMIRO_DEMO_APPLICANT_PASSWORD || undefined,

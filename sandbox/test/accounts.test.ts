@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -59,22 +59,52 @@ describe('login', () => {
     expect(dump).toContain('scrypt$');
   });
 
-  it('sends a new password to the outbox only, for a known address', async () => {
+  it('mails a one-time password that replaces the password only once used, ending the other sign-ins', async () => {
     const lines: string[] = [];
     h = await Harness.start({ log: (l) => lines.push(l) });
     const u = await h.user('client');
     const known = await h.call('/user/forgot_password', { username: u.username });
     const unknown = await h.call('/user/forgot_password', { username: 'nobody@test.local' });
-    expect(known).toEqual({ ...unknown, message: known.message });
+    expect(known).toEqual(unknown);
     expect(known.result).toBe('OK');
     const mails = h.svc.admin.outbox();
     expect(mails).toHaveLength(1);
     expect(mails[0].to).toBe(u.username);
-    const password = /password is: (\S+)/.exec(mails[0].body)?.[1] as string;
-    expect((await h.call('/user/login', { username: u.username, password: u.password })).result).toBe('ERROR');
-    expect((await h.call('/user/login', { username: u.username, password })).result).toBe('OK');
-    expect(lines.join('\n')).not.toContain(password);
+    const otp = /password is: (\S+)/.exec(mails[0].body)?.[1] as string;
+    const login = (password: string) => h?.call('/user/login', { username: u.username, password });
+
+    // Until it is used, the old password works and the sign-ins stay.
+    expect((await login(u.password))?.result).toBe('OK');
+    expect((await h.call('/user/authorise', { token: u.token })).result).toBe('OK');
+    const fresh = await login(otp);
+    expect(fresh?.result).toBe('OK');
+    expect((await login(u.password))?.result).toBe('ERROR');
+    expect((await h.call('/user/authorise', { token: u.token })).result).toBe('ERROR');
+    expect((await h.call('/user/authorise', { token: fresh?.data?.token })).result).toBe('OK');
+    expect((await login(otp))?.result).toBe('OK');
+    expect(lines.join('\n')).not.toContain(otp);
     expect((await h.call('/user/forgot_password', {})).result).toBe('ERROR');
+  });
+
+  it('refuses a one-time password past its lifetime, and the old password still works', async () => {
+    h = await Harness.start({ resetLifetimeMs: 0 });
+    const u = await h.user('client');
+    await h.ok('/user/forgot_password', { username: u.username });
+    const otp = /password is: (\S+)/.exec(h.svc.admin.outbox()[0].body)?.[1] as string;
+    expect((await h.call('/user/login', { username: u.username, password: otp })).result).toBe('ERROR');
+    expect((await h.call('/user/login', { username: u.username, password: u.password })).result).toBe('OK');
+  });
+
+  it.each([
+    ['past their lifetime', { tokenLifetimeDays: 0 }, [false, false, false]],
+    ['beyond the newest two', { maxTokensPerUser: 2 }, [false, true, true]],
+  ])('ends sign-ins %s', async (_, options, valid) => {
+    h = await Harness.start(options);
+    const u = await h.user('client');
+    const tokens = [u.token];
+    for (let i = 0; i < 2; i++) tokens.push((await h.ok('/user/login', u)).token as string);
+    const answers = await Promise.all(tokens.map((token) => h?.call('/user/authorise', { token })));
+    expect(answers.map((a) => a?.result === 'OK')).toEqual(valid);
   });
 });
 
@@ -87,8 +117,8 @@ describe('sign-up pages', () => {
 
   it('creates a driver applicant, whom the admin approves', async () => {
     h = await Harness.start();
-    const page = await (await fetch(`${h.svc.apiUrl}/for-drivers/`)).text();
-    expect(page).toContain('<form method="post">');
+    const page = await (await fetch(`${h.svc.apiUrl}/for-drivers/?lang=en`)).text();
+    expect(page).toContain('<form method="post" action="?lang=en">');
     expect(page).toContain('value="motor"');
     const fields = {
       first_name: 'Rosa',
@@ -97,26 +127,47 @@ describe('sign-up pages', () => {
       password: 'long-enough',
       vehicle: 'motor',
     };
-    expect(await (await fetch(`${h.svc.apiUrl}/for-drivers/`, form(fields))).text()).toContain('Welcome, Rosa!');
+    expect(await (await fetch(`${h.svc.apiUrl}/for-drivers/?lang=en`, form(fields))).text()).toContain(
+      'Welcome, Rosa!',
+    );
     const login = { username: 'rosa@test.local', password: 'long-enough' };
     expect((await h.ok('/user/login', login)).driver).toBe('yes');
     h.svc.admin.approve('rosa@test.local');
     expect(await h.ok('/user/login', login)).toMatchObject({ driver: 'approved', driver_status: 'offline' });
   });
 
-  it('shows what was wrong, escaped, and keeps the values', async () => {
+  it.each([
+    ['', 'tl', 'Maglagay ng wastong e-mail address.', 'Ilagay ang iyong apelyido'],
+    ['?lang=tl', 'tl', 'Maglagay ng wastong e-mail address.', 'Ilagay ang iyong apelyido'],
+    ['?lang=en', 'en', 'Please give a valid e-mail address.', 'Please give your last name'],
+  ])('shows each error beside its field, escaped, in the language asked for (%s)', async (query, lang, mail, name) => {
     h = await Harness.start();
     const fields = {
       first_name: '<script>x</script>',
-      last_name: 'Lim',
+      last_name: '',
       username: 'not-an-address',
       password: 'long-enough',
     };
-    const page = await (await fetch(`${h.svc.apiUrl}/for-travellers/`, form(fields))).text();
-    expect(page).toContain('valid e-mail address');
+    const page = await (await fetch(`${h.svc.apiUrl}/for-travellers/${query}`, form(fields))).text();
+    expect(page).toContain(`<html lang="${lang}">`);
+    expect(page).toMatch(
+      new RegExp(
+        `id="username"[^>]*aria-describedby="username-error"[^>]*><p class="error" id="username-error">${mail}`,
+      ),
+    );
+    expect(page).toMatch(new RegExp(`<p class="error" id="last_name-error">${name}`));
+    expect(page).not.toContain('first_name-error');
     expect(page).toContain('&lt;script&gt;x&lt;/script&gt;');
     expect(page).not.toContain('<script>');
     expect(page).not.toContain('long-enough');
+  });
+
+  it('names the address field when the account exists already', async () => {
+    h = await Harness.start();
+    const u = await h.user('client');
+    const fields = { first_name: 'Rosa', last_name: 'Lim', username: u.username, password: 'long-enough' };
+    const page = await (await fetch(`${h.svc.apiUrl}/for-travellers/?lang=en`, form(fields))).text();
+    expect(page).toContain('<p class="error" id="username-error">An account with this e-mail address exists already.');
   });
 });
 
@@ -153,5 +204,21 @@ describe('admin endpoint', () => {
     await h.close();
     h = await Harness.start({ dataDir: dir });
     expect(h.svc.adminKey).toBe(key);
+  });
+});
+
+describe('the database files', () => {
+  it.each([
+    ['a new file', false],
+    ['a file left world-readable', true],
+  ])('are owner-only in a folder open to all: %s', async (_, before) => {
+    dir = mkdtempSync(join(tmpdir(), 'zumiro-'));
+    chmodSync(dir, 0o755);
+    const db = join(dir, 'zumiro.db');
+    if (before) writeFileSync(db, '', { mode: 0o644 });
+    h = await Harness.start({ db });
+    await h.user('client');
+    const modes = ['', '-wal', '-shm'].map((suffix) => statSync(db + suffix).mode & 0o777);
+    expect(modes).toEqual([0o600, 0o600, 0o600]);
   });
 });

@@ -105,6 +105,29 @@ describe('push delivery', () => {
     await h.ok('/ride/offer', { token: driver.token, ride_id, amount: 60 });
   });
 
+  it('tells the other drivers after a restart when the service stopped between a take and their notices', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumiro-'));
+    dirs.push(dir);
+    const db = join(dir, 'zumiro.db');
+    h = await Harness.start({ db });
+    const chosen = await h.onlineDriver(undefined, 'motor');
+    // Online but not connected: what is sent to him stays stored.
+    const watcher = await h.user('driver', 'motor');
+    await h.ok('/driver/online', { token: watcher.token, lat: 10.3157, lng: 123.8854 });
+    const client = await h.user('client');
+    const { ride_id } = await h.ok('/ride/request', request(client.token));
+    await chosen.push.next('ride_request', (m) => m.ride_id === ride_id);
+    const { offer_id } = await h.ok('/ride/offer', { token: chosen.token, ride_id, amount: 60 });
+    h.svc.rides.take(h.svc.accounts.userByToken(client.token) as User, { offer_id });
+    await h.close();
+
+    h = await Harness.start({ db });
+    const watcherId = h.svc.accounts.byUsername(watcher.username)?.id;
+    const stored = h.svc.db.prepare('SELECT event FROM push_messages WHERE user_id = ? ORDER BY id').pluck();
+    for (let i = 0; i < 50 && stored.all(watcherId).length < 2; i++) await sleep(5);
+    expect(stored.all(watcherId)).toEqual(['ride_request', 'close_request']);
+  });
+
   it('numbers each event name on its own, per user', async () => {
     h = await Harness.start();
     const client = await h.client();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts.ts';
 import { distanceKm, type Position, parseGeo } from '../src/geo.ts';
-import { CEBU, Harness, NEAR } from './harness.ts';
+import { CEBU, Harness, NEAR, sleep } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -167,6 +167,21 @@ describe('the road of a ride', () => {
   });
 });
 
+describe('a phone that comes back after the request closed', () => {
+  it('is not shown the request as open, only that it closed', async () => {
+    h = await Harness.start();
+    const away = await h.user('driver');
+    await h.ok('/driver/online', { token: away.token, lat: CEBU.lat, lng: CEBU.lng });
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    await h.ok('/ride/close', { token: client.token, ride_id });
+    const push = await h.connect(away.token);
+    await push.next('close_request');
+    await sleep(100);
+    expect(push.names()).toEqual(['close_request']);
+  });
+});
+
 describe('an offer whose driver cannot take the ride any more', () => {
   it.each([
     [
@@ -189,6 +204,7 @@ describe('an offer whose driver cannot take the ride any more', () => {
   ])('is refused with "driver_not_available" when the driver %s', async (_, makeUnavailable) => {
     h = await Harness.start();
     const driver = await h.onlineDriver();
+    const witness = await h.onlineDriver();
     const client = await h.client();
     const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
     const { offer_id } = await bid(driver, ride_id, 100);
@@ -200,6 +216,7 @@ describe('an offer whose driver cannot take the ride any more', () => {
     expect(driver.push.received.filter((p) => p.event === 'ride_take' && p.msg.ride_id === ride_id)).toEqual([]);
     // The ride stays open: the client may reopen it for new offers.
     await h.ok('/ride/reopen', { token: client.token, ride_id });
+    await witness.push.next('ride_request', (m) => m.ride_id === ride_id && m.ID !== 1);
   });
 });
 
@@ -229,6 +246,23 @@ describe('a refusal and a repeated request', () => {
     const second = await bid(other, ride_id, 110);
     await h.ok('/ride/take', { token: client.token, offer_id: second.offer_id });
     expect(await other.push.next('ride_take')).toMatchObject({ ride_id, fee: 11 });
+    expect(refuser.push.names().filter((n) => n === 'ride_request')).toHaveLength(1);
+  });
+
+  it('says at once when a repeated request would reach nobody, and keeps the ride for the client', async () => {
+    h = await Harness.start();
+    const refuser = await h.onlineDriver();
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    const { offer_id } = await bid(refuser, ride_id, 100);
+    await h.ok('/ride/take', { token: client.token, offer_id });
+    await h.ok('/ride/accept', { token: refuser.token, ride_id, accept: 'no' });
+    const reopen = await h.call('/ride/reopen', { token: client.token, ride_id });
+    expect(reopen).toMatchObject({ result: 'ERROR', message: expect.stringMatching(/no driver/i) });
+    // A driver who comes online later is asked by the next try.
+    const late = await h.onlineDriver();
+    await h.ok('/ride/reopen', { token: client.token, ride_id });
+    await late.push.next('ride_request', (m) => m.ride_id === ride_id);
     expect(refuser.push.names().filter((n) => n === 'ride_request')).toHaveLength(1);
   });
 
@@ -293,6 +327,83 @@ describe('disputes', () => {
     expect(await client.push.next('ride_dispute')).toEqual({ ID: 1, ride_id });
     // He only bid on it, so for him the request is simply closed.
     expect(await driver.push.next('close_request')).toEqual({ ID: 1, ride_id });
+  });
+});
+
+describe('passengers of a tricycle', () => {
+  it.each([
+    [0, 1, 'OK'],
+    [1, 0, 'OK'],
+    [0, 4, 'OK'],
+    [0, 0, 'ERROR'],
+    [2, 3, 'ERROR'],
+  ])('%i adults and %i children: %s', async (adults, children, result) => {
+    h = await Harness.start();
+    const client = await h.client();
+    expect((await h.request(client.token, { adults, children })).result).toBe(result);
+  });
+});
+
+describe('an applicant approved as a driver', () => {
+  it('waits until he holds no ride as a traveller', async () => {
+    h = await Harness.start();
+    const applicant = await h.user('applicant');
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(applicant.token))) as { ride_id: number };
+    expect(() => h.svc.admin.approve(applicant.username)).toThrow(/ride under way/);
+    await h.ok('/ride/close', { token: applicant.token, ride_id });
+    expect(h.svc.admin.approve(applicant.username).driver).toBe('approved');
+  });
+});
+
+describe('the answer before the notices', () => {
+  /** Drivers online but not connected, so that what is sent to them stays stored, in order. */
+  async function bidding() {
+    const bidder = await h.user('driver');
+    const watcher = await h.user('driver');
+    const chosen = await h.user('driver');
+    for (const d of [bidder, watcher, chosen]) await h.ok('/driver/online', { token: d.token, ...CEBU });
+    const client = await h.user('client');
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    await settled();
+    await h.ok('/ride/offer', { token: bidder.token, ride_id, amount: 90 });
+    const { offer_id } = await h.ok('/ride/offer', { token: chosen.token, ride_id, amount: 80 });
+    const user = h.svc.accounts.userByToken(client.token) as User;
+    const name = (id: number) => ({ [user.id]: 'client', ...ids(bidder, watcher, chosen) })[id];
+    const stored = () =>
+      (
+        h.svc.db
+          .prepare(
+            `SELECT user_id, event FROM push_messages WHERE event NOT IN ('ride_request', 'ride_offer') ORDER BY id`,
+          )
+          .all() as { user_id: number; event: string }[]
+      ).map((r) => `${name(r.user_id)} ${r.event}`);
+    return { user, ride_id, offer_id, stored };
+  }
+  const ids = (...users: { username: string }[]) =>
+    Object.fromEntries(
+      users.map((u, i) => [h.svc.accounts.byUsername(u.username)?.id, ['bidder', 'watcher', 'chosen'][i]]),
+    );
+  const settled = () => new Promise((r) => setImmediate(r));
+
+  it.each([
+    ['take', ['chosen ride_take'], ['chosen ride_take', 'bidder ride_release', 'watcher close_request']],
+    ['close', [], ['bidder close_request', 'watcher close_request', 'chosen close_request']],
+  ] as const)('on a %s, tells the other drivers after the caller’s answer', async (op, atAnswer, after) => {
+    h = await Harness.start();
+    const { user, ride_id, offer_id, stored } = await bidding();
+    if (op === 'take') h.svc.rides.take(user, { offer_id });
+    else h.svc.rides.close(user, { ride_id });
+    expect(stored()).toEqual(atAnswer);
+    await settled();
+    expect(stored().sort()).toEqual([...after].sort());
+  });
+
+  it('on a time-out, tells the client before the drivers', async () => {
+    h = await Harness.start({ requestTimeoutMs: 200 });
+    const { stored } = await bidding();
+    for (let i = 0; i < 100 && stored().length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(stored()[0]).toBe('client cancel_request');
+    expect(stored().slice(1).sort()).toEqual(['bidder close_request', 'chosen close_request', 'watcher close_request']);
   });
 });
 

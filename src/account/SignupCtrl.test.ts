@@ -9,7 +9,7 @@ import { SignupCtrl } from './SignupCtrl';
 
 const t = (key: string) => `[${key}]`;
 
-function setup(options: { native?: boolean; debug?: boolean } = {}) {
+function setup(options: { native?: boolean; debug?: boolean; language?: string } = {}) {
   const log = recordingLog();
   const screen = fakeScreen('signup');
   const device = options.native === false ? null : fakeDevice();
@@ -19,7 +19,8 @@ function setup(options: { native?: boolean; debug?: boolean } = {}) {
     VITE_API_STAGING: 'https://staging.example.ph',
   });
   const scope = createScope(createBus(log));
-  const ctrl = SignupCtrl({ platform: { screen, device, log }, config, t }, scope);
+  const translation = options.language ? { language: () => options.language as string } : undefined;
+  const ctrl = SignupCtrl({ platform: { screen, device, log }, config, t, translation }, scope);
   return { screen, device, ctrl, scope, log };
 }
 
@@ -36,8 +37,9 @@ describe('SignupCtrl', () => {
     ['driver', true, 'https://prod.example.ph/for-drivers/'],
     ['client', true, 'https://prod.example.ph/for-travellers/'],
     ['driver', false, 'https://prod.example.ph/for-drivers/'],
-  ] as const)('%s with debug %s opens %s in the in-app browser', async (choice, debug, url) => {
-    const { ctrl, device } = setup({ debug });
+    ['client', false, 'https://prod.example.ph/for-travellers/?lang=en', 'en'],
+  ] as const)('%s with debug %s opens %s in the in-app browser', async (choice, debug, url, language?: string) => {
+    const { ctrl, device } = setup({ debug, language });
     ctrl.fields.choice = choice;
     await ctrl.makeChoice();
     expect(device?.argsOf('browser.open')).toEqual([[url, { closeButtonText: '[settings.back]' }]]);

@@ -11,12 +11,14 @@ export interface SignupDeps {
   platform: Pick<Platform, 'screen' | 'device' | 'log'>;
   config: { ApiEndpointProd: Pick<Config['ApiEndpointProd'], 'server'> };
   t: Translate;
+  /** The language in use, which the pages are shown in. */
+  translation?: { language(): string };
 }
 
 /** The sign-up pages live on the production server, whichever server the app talks to. */
-export function signupAddress(config: SignupDeps['config'], choice: SignupChoice): string {
+export function signupAddress(config: SignupDeps['config'], choice: SignupChoice, language?: string): string {
   const page = choice === 'driver' ? '/for-drivers/' : '/for-travellers/';
-  return config.ApiEndpointProd.server + page;
+  return config.ApiEndpointProd.server + page + (language ? `?lang=${encodeURIComponent(language)}` : '');
 }
 
 export function SignupCtrl(deps: SignupDeps, scope: Scope) {
@@ -38,7 +40,7 @@ export function SignupCtrl(deps: SignupDeps, scope: Scope) {
 
   async function makeChoice(): Promise<void> {
     if (fields.choice !== 'client' && fields.choice !== 'driver') return;
-    const url = signupAddress(config, fields.choice);
+    const url = signupAddress(config, fields.choice, deps.translation?.language());
     if (!device) {
       // No in-app browser and no exit event: the page gets a tab of its own and the app waits on
       // the login screen, where a new account signs in.

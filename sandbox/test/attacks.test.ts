@@ -1,0 +1,184 @@
+// Attacks on the account doors and the two servers, each with the refusal it meets.
+import { request as httpRequest } from 'node:http';
+import { connect as tcp } from 'node:net';
+import { io as connectIo } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Limits } from '../src/settings.ts';
+import { Harness, sleep } from './harness.ts';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const tight: Limits = {
+  resetPerAccount: { points: 2, seconds: 900 },
+  resetPerSource: { points: 4, seconds: 900 },
+  loginPerAccount: { points: 3, seconds: 900 },
+  loginPerSource: { points: 6, seconds: 900 },
+};
+
+/** A POST by node:http, which sends the Host header it is given (fetch does not). */
+function post(path: string, body: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: h?.svc.apiPort,
+        path,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The push handshake's outcome: "connected", or the error's message. */
+function handshake(url: string, token: string, headers: Record<string, string>): Promise<string> {
+  const socket = connectIo(url, {
+    query: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    extraHeaders: headers,
+  });
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve('connected'));
+    socket.once('connect_error', (err) => resolve(err.message));
+  }).finally(() => socket.close()) as Promise<string>;
+}
+
+const results = (answers: { result: string; message: string }[]) =>
+  answers.map((a) => (a.result === 'OK' ? 'OK' : /too many/i.test(a.message) ? 'limited' : 'refused'));
+
+describe('attacks', () => {
+  it.each([
+    [
+      'a forgot-password without its one-time password leaves the password as it was',
+      async (hh: Harness, victim: Victim) => {
+        await hh.ok('/user/forgot_password', { username: victim.username });
+        const guess = await hh.call('/user/login', { username: victim.username, password: 'guessed-password' });
+        const own = await hh.call('/user/login', { username: victim.username, password: victim.password });
+        return [guess.result, own.result, (await hh.call('/user/authorise', { token: victim.token })).result];
+      },
+      ['ERROR', 'OK', 'OK'],
+    ],
+    [
+      'a reset flood on one address is limited, known or not',
+      async (hh: Harness, victim: Victim) => {
+        const one = (username: string) => hh.call('/user/forgot_password', { username });
+        const known = results(await Promise.all([1, 2, 3].map(() => one(victim.username))));
+        const unknown = results(await Promise.all([1, 2, 3].map(() => one('nobody@test.local'))));
+        return [known, unknown, hh.svc.admin.outbox().length];
+      },
+      [['OK', 'OK', 'limited'], ['OK', 'OK', 'limited'], 2],
+    ],
+    [
+      'a reset flood over many addresses is limited per source',
+      async (hh: Harness) => {
+        const many = [1, 2, 3, 4, 5, 6].map((i) => hh.call('/user/forgot_password', { username: `n${i}@test.local` }));
+        return results(await Promise.all(many));
+      },
+      ['OK', 'OK', 'OK', 'OK', 'limited', 'limited'],
+    ],
+    [
+      'an old token after the one-time password was used',
+      async (hh: Harness, victim: Victim) => {
+        await hh.ok('/user/forgot_password', { username: victim.username });
+        const otp = /password is: (\S+)/.exec(hh.svc.admin.outbox()[0].body)?.[1];
+        await hh.ok('/user/login', { username: victim.username, password: otp });
+        const push = await handshake(hh.svc.pushUrl, victim.token, {});
+        return [(await hh.call('/user/authorise', { token: victim.token })).message, push];
+      },
+      [expect.stringMatching(/not signed in/), 'unauthorised'],
+    ],
+    [
+      'a password with trailing NUL characters',
+      async (hh: Harness, victim: Victim) =>
+        (await hh.call('/user/login', { username: victim.username, password: `${victim.password}\u0000\u0000` }))
+          .message,
+      'Wrong e-mail address or password.',
+    ],
+    [
+      'a login flood from one source',
+      async (hh: Harness) => {
+        const tries = Array.from({ length: 20 }, (_, i) =>
+          hh.call('/user/login', { username: `x${i}@test.local`, password: 'wrong-password' }),
+        );
+        const r = results(await Promise.all(tries));
+        return [r.filter((x) => x === 'refused').length, r.filter((x) => x === 'limited').length];
+      },
+      [6, 14],
+    ],
+    [
+      'failed logins on one account, then the right password',
+      async (hh: Harness, victim: Victim) => {
+        const wrong = [1, 2, 3].map(() => hh.call('/user/login', { username: victim.username, password: 'nope-nope' }));
+        await Promise.all(wrong);
+        return results([await hh.call('/user/login', { username: victim.username, password: victim.password })]);
+      },
+      ['limited'],
+    ],
+  ] as const)('%s', async (_, attack, expected) => {
+    h = await Harness.start({ limits: tight });
+    const victim = await h.user('client');
+    expect(await attack(h, victim)).toEqual(expected);
+  });
+
+  it.each([
+    ['text/plain', { 'Content-Type': 'text/plain' }, 415],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+    ['JSON with a charset', { 'Content-Type': 'application/json; charset=utf-8' }, 200],
+    ['a foreign Host', { Host: 'rebound.example:8090' }, 421],
+    ['a Host that only begins like ours', { Host: 'localhost.example' }, 421],
+    ['localhost as Host', { Host: 'localhost:8090' }, 200],
+  ])('answers a POST with %s', async (_, headers, status) => {
+    h = await Harness.start({ limits: tight });
+    expect(await post('/api/v1/user/forgot_password', JSON.stringify({ username: 'a@test.local' }), headers)).toBe(
+      status,
+    );
+    expect(h.svc.admin.outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['a foreign origin', { Origin: 'https://evil.example' }, 'websocket error'],
+    ['a foreign Host', { Host: 'rebound.example' }, 'websocket error'],
+    ['the app’s page', { Origin: 'http://127.0.0.1:8100' }, 'connected'],
+    ['the native app', { Origin: 'capacitor://localhost' }, 'connected'],
+    ['no page at all', {}, 'connected'],
+  ])('answers a push handshake with %s', async (_, headers, outcome) => {
+    h = await Harness.start();
+    const u = await h.user('client');
+    expect(await handshake(h.svc.pushUrl, u.token, headers)).toBe(outcome);
+  });
+
+  it('takes an upload cut off mid-body for a closed client: one quiet line, no answer', async () => {
+    const lines: string[] = [];
+    h = await Harness.start({ log: (l) => lines.push(l) });
+    const socket = tcp(h.svc.apiPort, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answered = '';
+    socket.on('data', (d) => {
+      answered += d.toString();
+    });
+    socket.write(
+      'POST /api/v1/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"user',
+    );
+    await sleep(20);
+    socket.destroy();
+    for (let i = 0; i < 50 && !lines.some((l) => l.includes('closed the connection')); i++) await sleep(10);
+    expect(lines.filter((l) => l.startsWith('api:'))).toEqual([
+      'api: POST /api/v1/user/login: the client closed the connection before its request was read',
+    ]);
+    expect(answered).toBe('');
+    expect((await h.call('/user/authorise', {})).result).toBe('ERROR');
+  });
+});
+
+type Victim = Awaited<ReturnType<Harness['user']>>;
