@@ -3,10 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { expect } from '@playwright/test';
 
-const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
-// Where playwright.config.ts lets the service keep its data, admin key included.
-const ADMIN_KEY_FILE = 'test-results/e2e-service/admin.key';
-
 type Envelope = { result: string; message?: string; data?: Record<string, unknown> };
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Envelope> {
@@ -19,42 +15,11 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
   return (await res.json()) as Envelope;
 }
 
-export async function admin(verb: string, body: Record<string, unknown> = {}): Promise<Envelope> {
-  const key = readFileSync(ADMIN_KEY_FILE, 'utf8').trim();
-  const answer = await post(`${API}/admin/${verb}`, body, { 'X-Admin-Key': key });
-  expect(answer.result, `admin ${verb}: ${answer.message}`).toBe('OK');
-  return answer;
-}
-
-export async function api(path: string, body: Record<string, unknown>): Promise<Envelope> {
-  return post(`${API}/api/v1${path}`, body);
-}
-
-async function ok(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const answer = await api(path, body);
-  expect(answer.result, `${path}: ${answer.message}`).toBe('OK');
-  return answer.data ?? {};
-}
-
 export interface Account {
   username: string;
   password: string;
   token: string;
 }
-
-let made = 0;
-
-/** A new account of the given role, signed in through the API (its own token, beside any browser's). */
-export async function newAccount(role: 'client' | 'driver', tag: string): Promise<Account> {
-  made++;
-  const username = `${tag}-${role}-${Date.now()}-${made}@zumiro.local`;
-  const password = `${tag}-pass-${made}`;
-  await admin('add-user', { username, password, first_name: tag, last_name: role, role, vehicle: 'motor' });
-  const data = await ok('/user/login', { username, password });
-  return { username, password, token: String(data.token) };
-}
-
-const PICKUP = { lat: 14.5995, lng: 120.9842 };
 
 export interface PlayedRide {
   rideId: number;
@@ -62,52 +27,97 @@ export interface PlayedRide {
   amount: number;
 }
 
-/** Requests a ride and plays it, the driver bidding `amount`, up to the given point of its road. */
-export async function playRide(
-  client: Account,
-  driver: Account,
-  {
-    amount = 75,
-    until = 'ended',
-    location = 'Rizal Park, Manila',
-  }: { amount?: number; until?: 'closed' | 'accepted' | 'ended'; location?: string } = {},
-): Promise<PlayedRide> {
-  await ok('/driver/online', { token: driver.token, ...PICKUP });
-  const request = await ok('/ride/request', {
-    token: client.token,
-    type: 'motor',
-    adults: 0,
-    children: 0,
-    location,
-    geo_location: `${PICKUP.lat},${PICKUP.lng}`,
-    destination: 'Quiapo Church',
-    geo_destination: '14.5987,120.9838',
-  });
-  const rideId = Number(request.ride_id);
-  const reference = String(request.reference);
-  if (until === 'closed') {
-    await ok('/ride/close', { token: client.token, ride_id: rideId });
-    return { rideId, reference, amount: 0 };
+const PICKUP = { lat: 14.5995, lng: 120.9842 };
+let made = 0;
+
+/** The helpers for one service: its API address and the file that holds its admin key. */
+export function serviceAt(base: string, adminKeyFile: string) {
+  async function admin(verb: string, body: Record<string, unknown> = {}): Promise<Envelope> {
+    const key = readFileSync(adminKeyFile, 'utf8').trim();
+    const answer = await post(`${base}/admin/${verb}`, body, { 'X-Admin-Key': key });
+    expect(answer.result, `admin ${verb}: ${answer.message}`).toBe('OK');
+    return answer;
   }
-  // The request reaches the drivers right after it is stored.
-  let offerId: unknown;
-  await expect
-    .poll(async () => {
-      const answer = await api('/ride/offer', { token: driver.token, ride_id: rideId, amount });
-      offerId = answer.data?.offer_id;
-      return answer.result;
-    })
-    .toBe('OK');
-  await ok('/ride/take', { token: client.token, offer_id: offerId });
-  await ok('/ride/accept', { token: driver.token, ride_id: rideId, accept: 'yes' });
-  if (until === 'ended') {
-    await ok('/ride/pickup', { token: driver.token, ride_id: rideId });
-    await ok('/ride/end', { token: driver.token, ride_id: rideId });
+
+  async function api(path: string, body: Record<string, unknown>): Promise<Envelope> {
+    return post(`${base}/api/v1${path}`, body);
   }
-  return { rideId, reference, amount };
+
+  async function ok(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const answer = await api(path, body);
+    expect(answer.result, `${path}: ${answer.message}`).toBe('OK');
+    return answer.data ?? {};
+  }
+
+  /** A new account of the given role, signed in through the API (its own token, beside any browser's). */
+  async function newAccount(
+    role: 'client' | 'driver',
+    tag: string,
+    { vehicle = 'motor', name = tag }: { vehicle?: string; name?: string } = {},
+  ): Promise<Account> {
+    made++;
+    const username = `${tag}-${role}-${Date.now()}-${made}@zumiro.local`;
+    const password = `${tag}-pass-${made}`;
+    await admin('add-user', { username, password, first_name: name, last_name: role, role, vehicle });
+    const data = await ok('/user/login', { username, password });
+    return { username, password, token: String(data.token) };
+  }
+
+  /** Requests a ride and plays it, the driver bidding `amount`, up to the given point of its road. */
+  async function playRide(
+    client: Account,
+    driver: Account,
+    {
+      amount = 75,
+      until = 'ended',
+      location = 'Rizal Park, Manila',
+    }: { amount?: number; until?: 'closed' | 'accepted' | 'ended'; location?: string } = {},
+  ): Promise<PlayedRide> {
+    await ok('/driver/online', { token: driver.token, ...PICKUP });
+    const request = await ok('/ride/request', {
+      token: client.token,
+      type: 'motor',
+      adults: 0,
+      children: 0,
+      location,
+      geo_location: `${PICKUP.lat},${PICKUP.lng}`,
+      destination: 'Quiapo Church',
+      geo_destination: '14.5987,120.9838',
+    });
+    const rideId = Number(request.ride_id);
+    const reference = String(request.reference);
+    if (until === 'closed') {
+      await ok('/ride/close', { token: client.token, ride_id: rideId });
+      return { rideId, reference, amount: 0 };
+    }
+    // The request reaches the drivers right after it is stored.
+    let offerId: unknown;
+    await expect
+      .poll(async () => {
+        const answer = await api('/ride/offer', { token: driver.token, ride_id: rideId, amount });
+        offerId = answer.data?.offer_id;
+        return answer.result;
+      })
+      .toBe('OK');
+    await ok('/ride/take', { token: client.token, offer_id: offerId });
+    await ok('/ride/accept', { token: driver.token, ride_id: rideId, accept: 'yes' });
+    if (until === 'ended') {
+      await ok('/ride/pickup', { token: driver.token, ride_id: rideId });
+      await ok('/ride/end', { token: driver.token, ride_id: rideId });
+    }
+    return { rideId, reference, amount };
+  }
+
+  async function history(account: Account): Promise<{ count: number; items: Array<Record<string, unknown>> }> {
+    const data = await ok('/user/history', { token: account.token });
+    return data as { count: number; items: Array<Record<string, unknown>> };
+  }
+
+  return { admin, api, ok, newAccount, playRide, history };
 }
 
-export async function history(account: Account): Promise<{ count: number; items: Array<Record<string, unknown>> }> {
-  const data = await ok('/user/history', { token: account.token });
-  return data as { count: number; items: Array<Record<string, unknown>> };
-}
+// The suite's service; playwright.config.ts lets it keep its data, admin key included, there.
+export const { admin, api, ok, newAccount, playRide, history } = serviceAt(
+  `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`,
+  'test-results/e2e-service/admin.key',
+);
