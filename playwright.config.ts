@@ -17,6 +17,8 @@ function chromiumPath(): string {
 const API_PORT = Number(process.env.E2E_API_PORT ?? 18090);
 const PUSH_PORT = Number(process.env.E2E_PUSH_PORT ?? 18080);
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18100);
+// The service that fault tests start themselves: its API port; push and that build's app follow.
+const OWN_PORT = Number(process.env.E2E_OWN_PORT ?? APP_PORT + 100);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -60,6 +62,11 @@ export default defineConfig({
     {
       command: `npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${APP_PORT}`,
+      reuseExistingServer: false,
+    },
+    {
+      command: `npx vite preview --outDir dist-e2e-own --bypass-lock --host 127.0.0.1 --port ${OWN_PORT + 2} --strictPort`,
+      url: `http://127.0.0.1:${OWN_PORT + 2}`,
       reuseExistingServer: false,
     },
   ],

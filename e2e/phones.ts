@@ -18,8 +18,9 @@ export interface Phone {
   reload(): Promise<void>;
 }
 
-export async function phone(browser: Browser, who: Account): Promise<Phone> {
-  const context = await browser.newContext();
+/** A phone signed in as `who`; `app` is the address of a build that speaks to another service. */
+export async function phone(browser: Browser, who: Account, app?: string): Promise<Phone> {
+  const context = await browser.newContext(app ? { baseURL: app } : {});
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.addInitScript(() => {
