@@ -4,7 +4,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from '@playwright/test';
 import { serviceAt } from './serviceApi';
 
 const API_PORT = Number(process.env.E2E_OWN_PORT ?? Number(process.env.E2E_APP_PORT ?? 18100) + 100);
@@ -38,18 +37,15 @@ export function ownService(settings: Record<string, string> = {}) {
     child.stderr?.on('data', (d) => {
       output += d;
     });
-    await expect
-      .poll(
-        async () => {
-          try {
-            return (await fetch(`${base}/health`)).status;
-          } catch {
-            return 0;
-          }
-        },
-        { timeout: 15000, message: () => `the service did not start:\n${output}` },
-      )
-      .toBe(200);
+    for (let i = 0; i < 150; i++) {
+      try {
+        if ((await fetch(`${base}/health`)).status === 200) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`the service did not start:\n${output}`);
   }
 
   /** Stops the service the hard way, as a crash or a lost machine would: nothing closes in order. */
