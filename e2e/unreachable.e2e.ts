@@ -1,0 +1,170 @@
+import { expect, type Page, test } from '@playwright/test';
+import { expectPanel, type Phone, phone, requestRide, tricycleRequest } from './phones';
+import { newAccount, ok } from './serviceApi';
+
+// The service out of reach at each action of the road (its address refused), and an answer held
+// past the app's ten seconds: the connection-failure alert where the action is one of a screen's,
+// nothing shown where the push popups and the rating ask for that, and no stored key changed.
+
+const failedAlert = (page: Page) => page.locator('ion-alert', { hasText: 'Connection to Zumiro failed!' });
+
+/** Does `act` with `path` refused, then checks the reaction and that the stored keys stayed. */
+async function unreachable(p: Phone, path: string, act: () => Promise<void>, alert: boolean): Promise<void> {
+  const before = await p.stored();
+  const url = `**/api/v1${path}`;
+  let tried = 0;
+  await p.page.route(url, (route) => {
+    tried++;
+    return route.abort('connectionrefused');
+  });
+  await act();
+  await expect.poll(() => tried, { message: `${path} was not sent` }).toBe(1);
+  if (alert) {
+    await expect(failedAlert(p.page)).toContainText('ERROR');
+    await failedAlert(p.page).locator('button').click();
+    await expect(failedAlert(p.page)).toHaveCount(0);
+  } else {
+    await p.page.waitForTimeout(500);
+    await expect(p.alert).toHaveCount(0);
+  }
+  expect(await p.stored(), `${path}: a key changed`).toEqual(before);
+  await p.page.unroute(url);
+}
+
+/**
+ * The browser's own report of each refused call, and the app's log line of a failed exchange; any
+ * other console error fails the test.
+ */
+const refusedNoise = (line: string) =>
+  /^console: (Failed to load resource: net::ERR_CONNECTION_REFUSED|request error)$/.test(line);
+
+test('the service out of reach at each action of the road, then the action again once it answers', async ({
+  browser,
+}) => {
+  const driverAccount = await newAccount('driver', 'h10cut', { vehicle: 'tricycle', name: 'Ramon' });
+  const driver = await phone(browser, driverAccount);
+  const client = await phone(browser, await newAccount('client', 'h10cut', { name: 'Liza' }));
+  const { page: dp } = driver;
+  const { page: cp } = client;
+  const state = dp.locator('[data-test="home-driver-state"]');
+
+  await unreachable(driver, '/driver/online', () => state.click(), false);
+  await expect(state).toHaveText('Go Online');
+  await state.click();
+  await expectPanel(driver, ['Waiting for requests...']);
+
+  const { reference } = await requestRide(client, ok);
+  const bid = async () => {
+    await driver.popup.locator('[data-test="request-amount"] input').fill('55');
+    await driver.popup.locator('[data-test="popup-button-0"]').click();
+    await expect(driver.popup).toHaveCount(0);
+  };
+  await expect(driver.popup).toContainText(`New request # ${reference}`);
+  await unreachable(driver, '/ride/offer', bid, false);
+  await expectPanel(driver, [`Request #${reference} to Ayala Center Cebu`]);
+  const view = () => driver.panel.locator('[data-test="status-view"]').click();
+  await unreachable(driver, '/ride/offer', () => view().then(bid), true);
+  await view();
+  await bid();
+  await expectPanel(driver, [`#${reference} Offer: PHP 55`, 'Waiting for acceptance...']);
+
+  await expect(client.popup).toContainText('PHP 55');
+  await client.popup.locator('[data-test="popup-button-0"]').click();
+  const take = cp.locator('[data-test="offer-take"]');
+  await unreachable(client, '/ride/take', () => take.click(), true);
+  await expect(cp.locator('[data-test="offer"]')).toHaveCount(1);
+  await expect(cp.locator('[data-test="badge-offers"]')).toHaveText('1');
+  await expect(driver.popup).toHaveCount(0);
+  await take.click();
+  await expectPanel(client, [`#${reference} for PHP 55`, 'Contacting driver, one moment please...']);
+
+  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await expect(dp).toHaveURL(/#\/tab\/client$/);
+  await dp.locator('[data-test="tab-home"]').click();
+  const pickup = () => driver.panel.locator('[data-test="status-pickup"]').click();
+  await unreachable(driver, '/ride/pickup', pickup, true);
+  await expectPanel(driver, [`#${reference} for PHP 55`, 'Drive to client...']);
+  await expectPanel(client, [`#${reference} for PHP 55`, 'Driver is coming...']);
+  await pickup();
+  await expectPanel(client, [`#${reference} for PHP 55`, 'Driving to destination...']);
+
+  const end = () => dp.locator('[data-test="home-end-ride"]').click();
+  await unreachable(driver, '/ride/end', end, true);
+  await expectPanel(driver, [`#${reference} for PHP 55`, 'Driving client...']);
+  await end();
+  await expectPanel(driver, ['Waiting for requests...']);
+
+  const stars = client.popup.locator('[data-test="popup-ride-end-stars"]');
+  await expect(stars).toBeVisible();
+  await unreachable(client, '/ride/rating', () => stars.locator('button[aria-label="3"]').click(), false);
+  await expect(client.popup).toHaveCount(1);
+
+  expect(driver.errors.filter((e) => !refusedNoise(e))).toEqual([]);
+  expect(client.errors.filter((e) => !refusedNoise(e))).toEqual([]);
+  await driver.context.close();
+  await client.context.close();
+});
+
+test("a take whose answer comes after the app's ten seconds: the time-out alert, the offer still listed", async ({
+  browser,
+}) => {
+  const driverAccount = await newAccount('driver', 'h10slow', { vehicle: 'tricycle', name: 'Ramon' });
+  const driver = await phone(browser, driverAccount);
+  const client = await phone(browser, await newAccount('client', 'h10slow', { name: 'Liza' }));
+  const { page: cp } = client;
+  await driver.page.locator('[data-test="home-driver-state"]').click();
+  await expectPanel(driver, ['Waiting for requests...']);
+  const { reference } = await requestRide(client, ok);
+  await driver.popup.locator('[data-test="request-amount"] input').fill('65');
+  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await expect(client.popup).toContainText('PHP 65');
+  await client.popup.locator('[data-test="popup-button-0"]').click();
+  const before = await client.stored();
+
+  // The service takes the offer; its answer reaches the phone only after eleven seconds.
+  await cp.route('**/api/v1/ride/take', async (route) => {
+    const answer = await route.fetch();
+    await new Promise((r) => setTimeout(r, 11000));
+    await route.fulfill({ response: answer }).catch(() => {});
+  });
+  const started = Date.now();
+  await cp.locator('[data-test="offer-take"]').click();
+  await expect(failedAlert(cp)).toBeVisible({ timeout: 15000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(9000);
+  expect(await client.stored()).toEqual(before);
+  await failedAlert(cp).locator('button').click();
+  await expect(cp.locator('[data-test="offer"]')).toHaveCount(1);
+  await cp.unroute('**/api/v1/ride/take');
+
+  // The take did happen at the service: the driver is asked, and the client follows his answer.
+  await expect(driver.popup).toContainText('You have a ride!');
+  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await expect(driver.page).toHaveURL(/#\/tab\/client$/);
+  await cp.locator('[data-test="tab-home"]').click();
+  await expect(client.panel).toContainText(`#${reference}`);
+  await expect(client.panel).toContainText('Driver is coming...');
+  expect(driver.errors).toEqual([]);
+  expect(client.errors.filter((e) => !refusedNoise(e))).toEqual([]);
+  await driver.context.close();
+  await client.context.close();
+});
+
+test("the driver's answer to a take out of reach: nothing shown, his offer standing", async ({ browser }) => {
+  const driver = await phone(browser, await newAccount('driver', 'h10acc', { vehicle: 'tricycle' }));
+  const clientAccount = await newAccount('client', 'h10acc');
+  await driver.page.locator('[data-test="home-driver-state"]').click();
+  await expectPanel(driver, ['Waiting for requests...']);
+  const { reference } = await ok('/ride/request', { token: clientAccount.token, ...tricycleRequest });
+  await driver.popup.locator('[data-test="request-amount"] input').fill('45');
+  const offered = driver.page.waitForResponse('**/api/v1/ride/offer');
+  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  const { data } = (await (await offered).json()) as { data: { offer_id: number } };
+  await ok('/ride/take', { token: clientAccount.token, offer_id: data.offer_id });
+  await expect(driver.popup).toContainText('You have a ride!');
+  await unreachable(driver, '/ride/accept', () => driver.popup.locator('[data-test="popup-button-0"]').click(), false);
+  await expect(driver.popup).toHaveCount(0);
+  await expect(driver.page).toHaveURL(/#\/tab\/home$/);
+  await expectPanel(driver, [`#${reference} Offer: PHP 45`, 'Waiting for acceptance...']);
+  expect(driver.errors.filter((e) => !refusedNoise(e))).toEqual([]);
+  await driver.context.close();
+});
