@@ -177,9 +177,11 @@ export const plan = {
     { setArray: { [K.rideCurrency]: currency, [K.rideAmount]: amount, [K.status]: STATUS.offerMade } },
   ],
 
+  // The bid and the client go with the request: a driver left holding the amount could not switch
+  // offline, and the client tab would show someone to pick up for a ride that is no more.
   requestClosed: (data: Reader, event: RideEvent): Step[] | null =>
     matches(data, event)
-      ? [{ removeArray: [K.rideId, K.rideReference, K.requestData] }, setStatus(STATUS.waitingForRequest)]
+      ? [{ removeArray: [...RIDE_KEYS, K.requestData, K.clientData] }, setStatus(STATUS.waitingForRequest)]
       : null,
 
   offerReleased: (data: Reader, event: RideEvent): Step[] | null =>
