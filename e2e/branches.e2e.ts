@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { OWN_APP, ownService } from './ownService';
-import { expectPanel, type Phone, phone, requestRide, tricycleRequest } from './phones';
+import { expectPanel, type Phone, phone, requestRide } from './phones';
 import { admin, newAccount, ok } from './serviceApi';
 
 // The ways a ride leaves the main road, on both phones.
