@@ -172,3 +172,20 @@ describe('a ban', () => {
     expect(driver.push.names()).toEqual(['user_ban']);
   });
 });
+
+describe('a sign-out by the service', () => {
+  it('revokes the token and closes the connection; the user can sign in again', async () => {
+    h = await Harness.start();
+    const client = await h.client();
+    const closed = new Promise<string>((resolve) => client.push.socket.once('disconnect', resolve));
+    h.svc.admin.signOut(client.username);
+    expect(await closed).toBe('io server disconnect');
+    expect(await h.call('/user/authorise', { token: client.token })).toMatchObject({ result: 'ERROR' });
+    await expect(h.connect(client.token)).rejects.toThrow('unauthorised');
+
+    const again = await h.ok('/user/login', { username: client.username, password: client.password });
+    const peer = await h.connect(again.token as string);
+    h.svc.admin.systemMessage(client.username, 'Welcome back');
+    expect(await peer.next('system_message')).toMatchObject({ message: 'Welcome back' });
+  });
+});

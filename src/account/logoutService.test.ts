@@ -63,6 +63,7 @@ function recordingSockets() {
       close: () => {
         entry.closed = true;
       },
+      active: true,
     };
   };
   return { connect, opened };

@@ -58,6 +58,8 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
   // Messages being handled right now, and connections whose close waits for their acknowledgement.
   let inHand = 0;
   const closeAfterAck: PushSocket[] = [];
+  // The token the held connection was opened with.
+  let heldToken: string | null = null;
 
   const kindEvents = (): readonly PushEventName[] =>
     vumoData.getItem(K.type) === 'driver' ? [...DRIVER_EVENTS, ...COMMON_EVENTS] : [...CLIENT_EVENTS, ...COMMON_EVENTS];
@@ -84,21 +86,17 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
     log.log(`push: ${name}`, record);
 
     inHand++;
-    try {
-      bus.emit(name, record);
-    } catch (error) {
-      log.error(`push: handling ${name} failed`, why(error));
-    } finally {
-      if (ack) {
-        try {
-          ack(record.ID);
-        } catch (error) {
-          log.error(`push: acknowledging ${name} failed`, why(error));
-        }
+    // The bus logs a failing handler and runs the others, so the acknowledgement always follows.
+    bus.emit(name, record);
+    if (ack) {
+      try {
+        ack(record.ID);
+      } catch (error) {
+        log.error(`push: acknowledging ${name} failed`, why(error));
       }
-      inHand--;
-      if (inHand === 0) for (const socket of closeAfterAck.splice(0)) socket.close();
     }
+    inHand--;
+    if (inHand === 0) for (const socket of closeAfterAck.splice(0)) socket.close();
   }
 
   function addEvent(name: PushEventName): void {
@@ -125,6 +123,14 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
     for (const name of [...counters.keys()]) removeEvent(name);
   }
 
+  function release(socket: PushSocket): void {
+    removeListenEvents();
+    source.set(null);
+    heldToken = null;
+    if (inHand > 0) closeAfterAck.push(socket);
+    else socket.close();
+  }
+
   function init(): void {
     if (config.ApiEndpointProd.message_type !== 'push') return;
     if (source.get()) return;
@@ -143,6 +149,7 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
       return;
     }
     source.set(socket);
+    heldToken = token;
     socket.on('connect', () => {
       if (source.get() !== socket) return;
       log.log(`Socket connected to ${base}`);
@@ -175,8 +182,20 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
     },
 
     check() {
-      if (source.get()) return;
-      log.log('push: no connection held, opening one');
+      const held = source.get();
+      if (!held) {
+        log.log('push: no connection held, opening one');
+      } else if (!held.active) {
+        // Refused by the server, or its client never loaded: it will not come back by itself.
+        log.log('push: the held connection gave up, opening a new one');
+        release(held);
+      } else if (heldToken !== vumoData.getToken()) {
+        // Opened for an earlier sign-in: the server would keep sending that user's events.
+        log.log('push: the held connection has an earlier token, opening a new one');
+        release(held);
+      } else {
+        return;
+      }
       init();
     },
 
@@ -186,10 +205,7 @@ export function createVumoSSE({ source, connect, vumoData, bus, config, log }: D
       const socket = source.get();
       if (!socket) return;
       log.log('push: closing the connection');
-      removeListenEvents();
-      source.set(null);
-      if (inHand > 0) closeAfterAck.push(socket);
-      else socket.close();
+      release(socket);
     },
 
     addEvent,
