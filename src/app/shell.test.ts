@@ -10,6 +10,7 @@ import { EV } from '../core/events';
 import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../core/keys';
 import type { DevicePort, Timers } from '../core/platform';
 import { createScope } from '../core/scope';
+import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createAppCtrl } from './appCtrl';
@@ -30,13 +31,14 @@ function world(options: { persisted?: Record<string, unknown>; token?: string; d
   const http = scriptedHttp();
   const vumoREST = createVumoREST({ http, config: makeConfig(), device: options.device ?? null, log, timeoutMs: 50 });
   const screen = fakeScreen();
-  return { log, bus, vumoData, http, vumoREST, screen, storage };
+  const callService = createCallService({ screen, device: options.device ?? null, t, appName: 'Zumiro' });
+  return { log, bus, vumoData, http, vumoREST, callService, screen, storage };
 }
 
 describe('start state', () => {
   it('goes to the login screen without asking the server when no token is stored', async () => {
     const w = world();
-    await authenticateCtrl({ ...w, t });
+    await authenticateCtrl(w);
     expect(w.http.requests).toEqual([]);
     expect(w.screen.nav.map((n) => n.to)).toEqual(['login']);
   });
@@ -47,7 +49,7 @@ describe('start state', () => {
   ])('restores a persisted token itself and, answered %s, goes to %s', async (result, target) => {
     const w = world({ token: 'tok-1', persisted: { [K.type]: 'client' } });
     w.http.reply('/user/authorise', { body: { result, message: 'x' } });
-    await authenticateCtrl({ ...w, t });
+    await authenticateCtrl(w);
     expect(w.http.requests).toEqual([{ path: '/user/authorise', url: expect.any(String), body: { token: 'tok-1' } }]);
     expect(w.screen.nav.map((n) => n.to)).toEqual([target]);
     expect(w.log.lines.includes('Auth SUCCESS!')).toBe(result === 'OK');
@@ -57,7 +59,7 @@ describe('start state', () => {
   it('shows the connection alert when the server is unreachable and goes to login only once it is dismissed', async () => {
     const w = world({ token: 'tok-1' });
     w.http.reply('/user/authorise', 'fail');
-    const done = authenticateCtrl({ ...w, t });
+    const done = authenticateCtrl(w);
     await vi.waitFor(() => expect(w.screen.shown).toHaveLength(1));
     const alert = w.screen.last();
     expect(alert.kind).toBe('alert');
