@@ -27,10 +27,7 @@ const request = (token: string) => ({
 async function offerWaiting(hh: Harness) {
   const driver = await hh.onlineDriver(undefined, 'motor');
   const client = await hh.user('client');
-  const { ride_id } = await hh.ok('/ride/request', request(client.token));
-  await driver.push.next('ride_request', (m) => m.ride_id === ride_id);
-  const { offer_id } = await hh.ok('/ride/offer', { token: driver.token, ride_id, amount: 60 });
-  return { driver, client, ride_id, offer_id };
+  return hh.ride('offered', { driver, client, request: request(client.token), amount: 60 });
 }
 
 describe('push delivery', () => {
