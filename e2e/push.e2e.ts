@@ -1,15 +1,24 @@
 import { expect, test } from '@playwright/test';
 import { admin, newClient, pushConnected, signIn, watchErrors } from './support';
 
+const PUSH_PORT = process.env.E2E_PUSH_PORT ?? '18080';
+
 test('a sign-in after the service refused the previous token opens the push channel with the new one', async ({
   page,
 }) => {
-  const errors = watchErrors(page);
+  let signedOut = false;
+  // Refused, socket.io-client closes its long-polling session while a poll may still be on its way;
+  // the push server answers that poll 400 and Chromium logs it. Nothing else may be logged.
+  const errors = watchErrors(
+    page,
+    (text, url) => text.includes('status of 400') && url.includes(`:${PUSH_PORT}/socket.io/`) && signedOut,
+  );
   const who = await newClient('push-relogin');
   await signIn(page, who);
   await expect.poll(() => pushConnected(who.username)).toBe(true);
 
   // The service ends the session: the token is refused from now on, also by the push server.
+  signedOut = true;
   await admin('sign-out', { user: who.username });
   await expect.poll(() => pushConnected(who.username)).toBe(false);
 

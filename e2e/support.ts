@@ -8,12 +8,16 @@ export const DEMO = {
   driver2: { username: 'driver2@zumiro.local', password: 'driver2-demo' },
 } as const;
 
-/** Collects console errors and page errors, to assert a clean run. */
-export function watchErrors(page: Page): string[] {
+/**
+ * Collects console errors and page errors, to assert a clean run. `allow` passes a console error
+ * that the browser itself logs for a resource (its text and address) where a test expects one.
+ */
+export function watchErrors(page: Page, allow?: (text: string, url: string) => boolean): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (m.type() !== 'error' || allow?.(m.text(), m.location().url)) return;
+    errors.push(`console: ${m.text()}`);
   });
   return errors;
 }
