@@ -27,15 +27,41 @@ export interface WorldOptions {
   language?: LanguageCode;
   /** Start a real Socket.IO push server and connect through socket.io-client. */
   push?: boolean;
+  /** False: the root controller's ready step has not run yet (the start state may come first). */
+  started?: boolean;
 }
 
-/** Timers that go through the globals, so `vi.useFakeTimers()` drives them. */
-const globalTimers: Timers = {
-  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
-  clearInterval: (h) => clearInterval(h),
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (h) => clearTimeout(h),
-};
+/**
+ * Timers that go through the globals, so `vi.useFakeTimers()` drives them. Handles are numbers, as
+ * in the browser: the tab bar stores its timer in the global data, which must stay JSON.
+ */
+function globalTimers(): Timers {
+  const handles = new Map<number, ReturnType<typeof setTimeout>>();
+  let last = 0;
+  const keep = (handle: ReturnType<typeof setTimeout>) => {
+    handles.set(++last, handle);
+    return last;
+  };
+  const drop = (id: number) => {
+    const handle = handles.get(id);
+    handles.delete(id);
+    return handle;
+  };
+  return {
+    setInterval: (fn, ms) => keep(setInterval(fn, ms)),
+    clearInterval: (id) => clearInterval(drop(id)),
+    setTimeout: (fn, ms) => {
+      const id = last + 1;
+      return keep(
+        setTimeout(() => {
+          handles.delete(id);
+          fn();
+        }, ms),
+      );
+    },
+    clearTimeout: (id) => clearTimeout(drop(id)),
+  };
+}
 
 /**
  * The app's real container (`createServices`) over recording fakes: scripted HTTP, a fake screen,
@@ -76,13 +102,13 @@ export async function createWorld(options: WorldOptions = {}) {
     http,
     connect,
     log,
-    timers: globalTimers,
+    timers: globalTimers(),
   };
   const translation = createTranslation({ storage, log });
   await translation.ready;
   await translation.fallbackTable();
   const services = createServices(platform, config, translation as ServicesTranslation);
-  await services.appCtrl.ready();
+  if (options.started !== false) await services.appCtrl.ready();
 
   const world = {
     services,

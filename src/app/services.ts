@@ -47,7 +47,16 @@ export function createServices(platform: Platform, config: Config, translation: 
   const gaService = createGaService({ device, log });
   const authoriseService = createAuthoriseService({ vumoData, vumoREST, log });
   const bgGeo = createBgGeo({ device, vumoData, vumoREST, bus, log });
-  const driverService = createDriverService({ vumoData, vumoREST, rideStatus, bgGeo, platform, config, t });
+  const driverService = createDriverService({
+    vumoData,
+    vumoREST,
+    callService,
+    rideStatus,
+    bgGeo,
+    platform,
+    config,
+    t,
+  });
   const logoutService = createLogoutService({
     vumoData,
     vumoREST,
@@ -103,7 +112,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     ...base,
     appCtrl,
     rootNoConnection: () => appCtrl.fields.noConnection,
-    authenticate: () => authenticateCtrl({ vumoData, vumoREST, screen, log, t }),
+    authenticate: () => authenticateCtrl({ vumoData, vumoREST, callService, screen, log }),
   };
 }
 

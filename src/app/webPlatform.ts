@@ -34,12 +34,14 @@ type RealSocket = PushSocket & { connected: boolean; hasListeners(event: string)
 /**
  * A socket answered at once over one that exists only once `load` has delivered its maker:
  * subscriptions made before are replayed on it in their order, and a socket closed before then
- * is never opened (a later `connect()` opens it after all).
+ * is never opened (a later `connect()` opens it after all). When `load` fails the socket is
+ * inactive for good, so its holder can replace it.
  */
 export function deferredSocket(load: () => Promise<() => RealSocket>, log: Logger = consoleLog): DeferredSocket {
   let socket: RealSocket | null = null;
   let open: (() => RealSocket) | null = null;
   let wantOpen = true;
+  let loadFailed = false;
   const pending: Array<{ event: string; listener: Listener | null }> = [];
 
   const start = () => {
@@ -58,13 +60,19 @@ export function deferredSocket(load: () => Promise<() => RealSocket>, log: Logge
       open = maker;
       start();
     },
-    (error: unknown) =>
-      log.error('push: loading the socket client failed', error instanceof Error ? error.message : error),
+    (error: unknown) => {
+      loadFailed = true;
+      log.error('push: loading the socket client failed', error instanceof Error ? error.message : error);
+    },
   );
 
   return {
     get connected() {
       return socket?.connected ?? false;
+    },
+    get active() {
+      if (socket) return socket.active;
+      return wantOpen && !loadFailed;
     },
     hasListeners(event) {
       if (socket) return socket.hasListeners(event);

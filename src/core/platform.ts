@@ -34,6 +34,11 @@ export interface PushSocket {
   off(event: string): unknown;
   connect(): unknown;
   close(): unknown;
+  /**
+   * False once the connection will not come back by itself: the server refused it, it was closed,
+   * or its client could not be loaded. (Socket.IO's own `active`.)
+   */
+  readonly active: boolean;
 }
 
 export type Connect = (url: string) => PushSocket;
