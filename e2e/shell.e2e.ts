@@ -97,3 +97,17 @@ test("the page's language follows the chosen one, also after a reload", async ({
   await expect(lang).toHaveAttribute('lang', 'tl');
   expect(errors).toEqual([]);
 });
+
+for (const width of [412, 360]) {
+  test(`the forgot-password title reads in full at ${width} px`, async ({ page }) => {
+    await page.setViewportSize({ width, height: width === 360 ? 740 : 915 });
+    await open(page, '#/forgot-password');
+    const title = page.locator('[data-test="screen-forgot-password"] ion-title');
+    await expect(title).toHaveText('Nakalimutan ang password');
+    const cut = await title.evaluate((el) => {
+      const inner = el.shadowRoot?.querySelector('.toolbar-title') as HTMLElement;
+      return inner.scrollWidth > inner.clientWidth || inner.scrollHeight > inner.clientHeight;
+    });
+    expect(cut).toBe(false);
+  });
+}
