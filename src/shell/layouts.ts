@@ -3,10 +3,6 @@ import type { Component } from 'vue';
 // Status panels and popup bodies, looked up by their layout name ("templates/status-offer_made").
 const modules = import.meta.glob<{ default: Component }>(['../templates/status-*.vue', '../templates/popup-*.vue']);
 
-export function hasLayout(name: string): boolean {
-  return `../${name}.vue` in modules;
-}
-
 export function layoutLoader(name: string): () => Promise<Component> {
   const load = modules[`../${name}.vue`];
   if (!load) return async () => ({ render: () => null });

@@ -96,7 +96,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
     const { [K.token]: token, ...rest } = dict;
     const text = JSON.stringify(rest);
     const tokenText = typeof token === 'string' && token !== '' ? token : null;
-    enqueue(async () => {
+    void enqueue(async () => {
       await attempt('storage write', () => storage.set(GLOBAL_STORAGE_KEY, text));
       await writeToken(tokenText);
     });
@@ -136,7 +136,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
 
     clear() {
       holder.set({});
-      enqueue(async () => {
+      void enqueue(async () => {
         await attempt('removing the stored data', () => storage.remove(GLOBAL_STORAGE_KEY));
         await writeToken(null);
       });
