@@ -57,6 +57,25 @@ for (const [address, screen] of [
   });
 }
 
+test("a fresh load of the driver's action addresses acts for the signed-in driver", async ({ page }) => {
+  const errors = watchErrors(page);
+  await signIn(page, DEMO.driver1);
+  const driverStatus = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('vumoGlobal') ?? '{}').vumoDriverStatus as unknown);
+  for (const [address, status] of [
+    ['#/driver-online', 'available'],
+    ['#/driver-offline', 'offline'],
+  ] as const) {
+    const answered = page.waitForResponse('**/driver/*');
+    await open(page, address);
+    expect((await (await answered).json()).result).toBe('OK');
+    await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
+    await expect.poll(driverStatus).toBe(status);
+  }
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
 for (const language of ['tl', 'en'] as const) {
   test(`with the service unreachable at start, the alert reads the ${language} texts even when the table comes late`, async ({
     page,

@@ -57,10 +57,11 @@ async function start(): Promise<void> {
     if (state === STATE.logout) void logoutEntryAction(services);
     else driverEntryAction(services, state === STATE.driverOnline ? 'online' : 'offline');
   };
-  const router = createAppRouter(runAction, async () => {
-    if (!services) return false;
-    await services.appCtrl.restored;
-    return services.vumoData.getToken() !== null;
+  const router = createAppRouter(runAction, {
+    restored: async () => {
+      await services?.appCtrl.restored;
+    },
+    hasToken: () => services?.vumoData.getToken() != null,
   });
   const ionic = createIonicScreen(router, () => device, log);
   const bus = createBus(log);

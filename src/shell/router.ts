@@ -13,8 +13,12 @@ const tab = (name: string, path: string, load: () => Promise<unknown>): RouteRec
   component: load as never,
 });
 
-/** Answers, once the stored global data has been restored, whether a token is held. */
-export type SignedIn = () => Promise<boolean>;
+/** What the routes read of the session. A fresh load lands on its address before the stored data is back. */
+export interface Session {
+  /** Settles once the stored global data has been restored. */
+  restored(): Promise<void>;
+  hasToken(): boolean;
+}
 
 type Listener = Parameters<RouterHistory['listen']>[0];
 type NavigationInfo = Parameters<Listener>[2];
@@ -42,12 +46,14 @@ export function openedAddressesAsPushes(history: RouterHistory): RouterHistory {
 /**
  * The route table. Action states run their action on entry and then lead elsewhere themselves.
  */
-export function createAppRouter(runAction: ActionRunner, signedIn: SignedIn) {
+export function createAppRouter(runAction: ActionRunner, session: Session) {
   const action = (state: ActionState): RouteRecordRaw => ({
     name: state,
     path: STATE_URL[state],
     component: () => import('./ActionState.vue'),
-    beforeEnter: (_to, from) => {
+    beforeEnter: async (_to, from) => {
+      // The action works on the signed-in user's data, so it waits for it.
+      await session.restored();
       runAction(state);
       // Entered from a screen, the app stays there until the action leads on; entered as the
       // first address, an empty page stands in.
@@ -75,9 +81,11 @@ export function createAppRouter(runAction: ActionRunner, signedIn: SignedIn) {
     {
       path: '/tab',
       component: () => import('../templates/tabs.vue'),
-      // Signed out, the tabs are out of reach, also through the browser's own history. A fresh load
-      // lands here before the stored data is back: the answer waits for it.
-      beforeEnter: async () => ((await signedIn()) ? true : STATE_URL.login),
+      // Signed out, the tabs are out of reach, also through the browser's own history.
+      beforeEnter: async () => {
+        await session.restored();
+        return session.hasToken() ? true : STATE_URL.login;
+      },
       children: [
         { path: '', redirect: STATE_URL['tabs.home'] },
         tab(STATE.client, 'client', () => import('../templates/tab-client.vue')),
