@@ -100,6 +100,7 @@ test("the page's language follows the chosen one, also after a reload", async ({
 
 for (const width of [412, 360]) {
   test(`the forgot-password title reads in full at ${width} px`, async ({ page }) => {
+    const errors = watchErrors(page);
     await page.setViewportSize({ width, height: width === 360 ? 740 : 915 });
     await open(page, '#/forgot-password');
     const title = page.locator('[data-test="screen-forgot-password"] ion-title');
@@ -109,5 +110,6 @@ for (const width of [412, 360]) {
       return inner.scrollWidth > inner.clientWidth || inner.scrollHeight > inner.clientHeight;
     });
     expect(cut).toBe(false);
+    expect(errors).toEqual([]);
   });
 }
