@@ -63,7 +63,9 @@ test('the request tab opens through its guard and is marked, and the tab bar log
   expect(errors).toEqual([]);
 });
 
-test('an address typed while on a tab opens that screen every time', async ({ page }) => {
+test('an address typed while on a tab opens that screen every time, and back leads to the screen before', async ({
+  page,
+}) => {
   const errors = watchErrors(page);
   await signIn(page, DEMO.client);
   for (let round = 0; round < 2; round++) {
@@ -79,6 +81,9 @@ test('an address typed while on a tab opens that screen every time', async ({ pa
     await expect(page.locator('[data-test="screen-tab-history"]')).toBeVisible();
     await expect(page).toHaveURL(/#\/tab\/history$/);
   }
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/settings$/);
+  await expect(page.locator('[data-test="screen-settings"]')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -30,12 +30,12 @@ function nativeBridge(): boolean {
   return cap?.isNativePlatform?.() === true;
 }
 
-/** What start-up has made so far: a failure page can use the texts once they are there. */
-let translationMade: ReturnType<typeof createTranslation> | null = null;
+const config = makeConfig(import.meta.env);
+/** Made early in start-up; a failure page takes its texts from it once the tables are there. */
+let startedTranslation: ReturnType<typeof createTranslation> | null = null;
 
 async function start(): Promise<void> {
   // 1. Configuration: records, translation, navigation states, widgets.
-  const config = makeConfig(import.meta.env);
   const log = consoleLog;
   const device: DevicePort | null =
     import.meta.env.VITE_NATIVE === 'true' && nativeBridge()
@@ -49,7 +49,7 @@ async function start(): Promise<void> {
       document.documentElement.lang = code;
     },
   });
-  translationMade = translation;
+  startedTranslation = translation;
 
   let services: Services | null = null;
   const runAction = (state: ActionState) => {
@@ -107,9 +107,9 @@ async function start(): Promise<void> {
 
 start().catch((error: unknown) => {
   consoleLog.error('start-up failed', error);
-  const t = translationMade;
+  const t = startedTranslation;
   showStartFailure(document.body, {
-    appName: makeConfig(import.meta.env).APP.name,
+    appName: config.APP.name,
     text: (key) => (t?.i18n.isInitialized && t.i18n.exists(key) ? t.t(key) : null),
   });
 });
