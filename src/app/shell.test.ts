@@ -149,6 +149,20 @@ describe('root controller', () => {
       expect(w.log.lines).toContain('APP is running native');
     },
   );
+  it.each([
+    ['network.isOnline', 'fail'],
+    ['network.isOnline', 'hang'],
+    ['notifications.isPermitted', 'fail'],
+    ['notifications.isPermitted', 'hang'],
+  ] as const)('when %s %ss, the push handlers, the tracker and analytics start all the same', async (call, mode) => {
+    const device = fakeDevice({ platformName: 'ios' });
+    device.misbehave(call, mode);
+    const w = rootWorld(device);
+    await w.ctrl.ready();
+    await vi.waitFor(() => expect(w.calls).toEqual(['listen', 'bgGeo.init', 'ga.init']));
+    expect(device.calls).toContain(call);
+    if (mode === 'fail') await vi.waitFor(() => expect(w.log.text()).toContain(`${call} failed`));
+  });
 });
 
 describe('tab bar', () => {

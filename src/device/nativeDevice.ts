@@ -15,11 +15,6 @@ import { createStorage } from './capacitor/storage';
 import { createTracker } from './capacitor/tracker';
 import { createVibrate } from './capacitor/vibrate';
 
-export async function isNativePlatform(): Promise<boolean> {
-  const { Capacitor } = await import('@capacitor/core');
-  return Capacitor.isNativePlatform();
-}
-
 /** The device port over the Capacitor plugins; each adapter loads its plugin here, in native mode only. */
 export async function createNativeDevice(): Promise<DevicePort> {
   const { Capacitor } = await import('@capacitor/core');
