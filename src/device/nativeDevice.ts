@@ -6,6 +6,7 @@ import { createGeolocation } from './capacitor/geolocation';
 import { createInfo } from './capacitor/info';
 import { createKeyboard } from './capacitor/keyboard';
 import { createLauncher } from './capacitor/launcher';
+import { createMap } from './capacitor/map';
 import { createNetwork } from './capacitor/network';
 import { createNotifications } from './capacitor/notifications';
 import { createSecure } from './capacitor/secure';
@@ -23,6 +24,7 @@ export async function isNativePlatform(): Promise<boolean> {
 /** The device port over the Capacitor plugins; each adapter loads its plugin here, in native mode only. */
 export async function createNativeDevice(): Promise<DevicePort> {
   const { Capacitor } = await import('@capacitor/core');
+  const platformName = Capacitor.getPlatform().toLowerCase();
   const [
     storage,
     secure,
@@ -38,6 +40,7 @@ export async function createNativeDevice(): Promise<DevicePort> {
     browser,
     share,
     launcher,
+    map,
     analytics,
   ] = await Promise.all([
     createStorage(),
@@ -54,10 +57,11 @@ export async function createNativeDevice(): Promise<DevicePort> {
     createBrowser(),
     createShare(),
     createLauncher(),
+    createMap(import.meta.env.VITE_MAPS_API_KEY ?? '', platformName),
     createAnalytics(),
   ]);
   return {
-    platformName: Capacitor.getPlatform().toLowerCase(),
+    platformName,
     storage,
     secure,
     network,
@@ -72,6 +76,7 @@ export async function createNativeDevice(): Promise<DevicePort> {
     browser,
     share,
     launcher,
+    map,
     analytics,
   };
 }

@@ -6,6 +6,7 @@ import type {
   TrackerLocation,
   TrackerSettings,
 } from '../../src/core/platform';
+import { fakeMap } from './fakeMap';
 import { memoryStore } from './memoryStore';
 
 /**
@@ -57,6 +58,7 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
 
   const storage = memoryStore();
   const secure = memoryStore();
+  const map = fakeMap();
 
   const device: DevicePort = {
     platformName: options.platformName ?? 'android',
@@ -158,6 +160,7 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
         record('launcher.navigateTo', lat, lng);
       },
     },
+    map,
     analytics: {
       enable() {
         record('analytics.enable');
@@ -178,6 +181,8 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
   };
 
   return Object.assign(device, {
+    /** The recording map and geocoder, with its steering verbs. */
+    map,
     calls,
     args,
     scheduled,
