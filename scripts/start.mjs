@@ -15,6 +15,8 @@ const env = {
   VITE_PUSH_PROD: `http://127.0.0.1:${pushPort}`,
   VITE_PUSH_STAGING: `http://127.0.0.1:${pushPort}`,
   VITE_DEBUG: 'true',
+  // Browser mode has no geocoder: the pick-up address is a setting.
+  VITE_PICKUP_NAME: process.env.VITE_PICKUP_NAME || 'Fuente Osmeña Circle, Cebu City',
 };
 
 const children = [];

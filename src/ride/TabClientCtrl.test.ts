@@ -118,7 +118,7 @@ describe('Route and Pickup', () => {
     const { c } = await pickupScreen();
     script();
     await c.clientPickup();
-    expect(w.screen.shown.map((s) => s.options.text)).toEqual(alertKeys.map((k) => w.t(k)));
+    expect(w.screen.shown.map((s) => (s.options as { text?: string }).text)).toEqual(alertKeys.map((k) => w.t(k)));
     expect(w.get(K.clientData)).toEqual(CLIENT);
     expect(w.status()).toBe(STATUS.gotoClient);
     expect(w.screen.nav).toEqual([]);
