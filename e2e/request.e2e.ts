@@ -37,7 +37,9 @@ async function requestRide(page: Page, type: 'tricycle' | 'motor', counts?: { ad
   }
   await expect(page.locator('[data-test="pickup-address"]')).toHaveText('Fuente Osmeña Circle, Cebu City');
   await page.locator('[data-test="ask-destination"]').click();
-  await expect(page.locator('[data-test="destination"] input')).toHaveValue('SM City Cebu, Cebu City');
+  const destination = page.locator('[data-test="destination"] input');
+  await expect(destination).toHaveValue('SM City Cebu, Cebu City');
+  await expect(destination).toBeFocused();
   await page.locator('[data-test="make-request"]').click();
   await expect(page.locator('[data-test="verification"]')).toBeVisible();
 }
