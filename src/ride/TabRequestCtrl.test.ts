@@ -202,7 +202,10 @@ describe('sending the request', () => {
       ],
     });
     c.fields.user.remarks = 'Blue gate';
+    void c.makeRequest();
+    expect(w.screen.shown.filter((s) => s.kind === 'popup')).toHaveLength(1);
     w.screen.tap(0);
+    void c.makeRequest();
     await sent;
     expect(w.sent('/ride/request')).toEqual([
       {

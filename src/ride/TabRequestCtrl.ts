@@ -303,8 +303,12 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
     }
   }
 
+  let verifying = false;
+
   async function makeRequest(): Promise<void> {
-    if (fields.sending) return;
+    // A second tap while the popup is open or the request is under way would ask (and send) twice.
+    if (verifying || fields.sending) return;
+    verifying = true;
     heldMap()?.setClickable(false);
     const popup = screen.popup<boolean>({
       title: t('request.verification'),
@@ -317,6 +321,7 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
       ],
     });
     const answer = await popup.result;
+    verifying = false;
     if (scope.destroyed) return;
     if (answer === true) await send();
     else if (answer === false) cancel();

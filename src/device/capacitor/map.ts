@@ -57,7 +57,7 @@ interface Placed extends MapMarker {
  * here. Every plugin call goes through one chain, so a marker's remove-and-add never interleaves
  * with another call.
  */
-function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: string): NativeMap {
+export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: string): NativeMap {
   let instance: GoogleMap | null = null;
   let element: HTMLElement | null = null;
   let chain: Promise<unknown> = Promise.resolve();
@@ -77,12 +77,15 @@ function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: s
       if (!instance) return Promise.reject(new Error('map: not attached'));
       return step(instance);
     });
-  const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
+  // Nobody waits for these calls; a failure is reported, and the chain goes on.
+  const quietly = (what: string, p: Promise<unknown>) =>
+    void p.catch((error: unknown) => console.error(`map: ${what} failed`, String(error)));
 
   const view: NativeMap = {
     attach(elementId, camera) {
       const attachment = ++attachments;
       quietly(
+        'attaching',
         queue(async () => {
           if (instance) await instance.destroy().catch(() => undefined);
           instance = null;
@@ -116,12 +119,14 @@ function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: s
             for (const h of [...dragEndHandlers]) h(marker);
           });
           // Handlers must not wait behind the chain they are about to use.
-          void isReady.then(async () => {
-            if (attachment !== attachments || instance !== map) return;
-            // The plugin's initial camera has no tilt or bearing.
-            if (camera) await map.setCamera({ angle: camera.tilt, bearing: camera.bearing, animate: false });
-            for (const h of [...readyHandlers]) h(view);
-          });
+          void isReady
+            .then(async () => {
+              if (attachment !== attachments || instance !== map) return;
+              // The plugin's initial camera has no tilt or bearing.
+              if (camera) await map.setCamera({ angle: camera.tilt, bearing: camera.bearing, animate: false });
+              for (const h of [...readyHandlers]) h(view);
+            })
+            .catch((error: unknown) => console.error('map: getting ready failed', String(error)));
         }),
       );
     },
@@ -133,7 +138,11 @@ function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: s
     clear() {
       const ids = [...placed.values()].map((m) => m.id).filter((id): id is string => id !== null);
       placed.clear();
-      if (ids.length) quietly(onMap((m) => m.removeMarkers(ids)));
+      if (ids.length)
+        quietly(
+          'clearing',
+          onMap((m) => m.removeMarkers(ids)),
+        );
     },
     addMarker(options) {
       const key = `m${placed.size}-${Date.now()}-${Math.random()}`;
@@ -187,13 +196,17 @@ function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: s
       if (platformName === 'ios') element.style.display = visible ? '' : 'none';
     },
     setClickable(clickable) {
-      quietly(onMap((m) => (clickable ? m.enableTouch() : m.disableTouch())));
+      quietly(
+        'switching touches',
+        onMap((m) => (clickable ? m.enableTouch() : m.disableTouch())),
+      );
     },
     release() {
       attachments++;
       placed.clear();
       idleWaiters = [];
       quietly(
+        'releasing',
         queue(async () => {
           const map = instance;
           instance = null;
