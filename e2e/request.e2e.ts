@@ -121,3 +121,22 @@ test('a refused request shows the service message and stays on the destination s
   }
   expect(screenErrors(errors)).toEqual([]);
 });
+
+test.describe('without the position', () => {
+  test.use({ permissions: [] });
+
+  test('the GPS alert; the steps go on, but no destination is set and nothing can be sent', async ({ page }) => {
+    const errors = watchErrors(page);
+    await signIn(page, DEMO.client);
+    await page.locator('[data-test="tab-request"]').click();
+    const alert = page.locator('ion-alert');
+    const tl = JSON.parse(readFileSync('src/locales/tl.json', 'utf8')) as { request: { gps: string } };
+    await expect(alert).toContainText(tl.request.gps);
+    await alert.locator('button').click();
+    await page.locator('[data-test="type-motor"]').click();
+    await page.locator('[data-test="ask-destination"]').click();
+    await expect(page.locator('[data-test="destination"] input')).toHaveValue('');
+    await expect(page.locator('[data-test="make-request"]')).toHaveAttribute('disabled');
+    expect(screenErrors(errors)).toEqual([]);
+  });
+});
