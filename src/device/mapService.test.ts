@@ -39,7 +39,7 @@ describe('mapService', () => {
   let w: World;
   afterEach(() => w?.close());
 
-  const heard = (world: World, name: string) => {
+  const heard = (world: World, name: typeof EV.findAddress | typeof EV.findMarker) => {
     const got: unknown[] = [];
     world.bus.on(name, (p) => got.push(p));
     return got;

@@ -58,7 +58,8 @@ describe('the pick-up map', () => {
     expect(own.position).toEqual({ lat: 10.31, lng: 123.92 });
     expect(own.infoWindows).toBe(0);
     for (const update of [{ latitude: 10.32, longitude: 123.93 }, { latitude: 'x' }, null]) {
-      w.bus.emit(EV.bgGeoUpdate, update);
+      // A report of the wrong shape moves nothing.
+      w.bus.emit(EV.bgGeoUpdate, update as never);
     }
     await w.settle();
     expect(own.position).toEqual({ lat: 10.32, lng: 123.93 });
