@@ -5,7 +5,7 @@ import { logoutEntryAction } from './account/logoutService';
 import { createIonicScreen } from './app/ionicScreen';
 import { createServices, type Services } from './app/services';
 import { ROOT, SERVICES } from './app/useScreen';
-import { consoleLog, fetchHttp, localStore, socketConnect, windowTimers } from './app/webPlatform';
+import { browserLocate, consoleLog, fetchHttp, localStore, socketConnect, windowTimers } from './app/webPlatform';
 import { createBus } from './core/bus';
 import { makeConfig } from './core/config';
 import { EV } from './core/events';
@@ -74,6 +74,7 @@ async function start(): Promise<void> {
     http: fetchHttp,
     connect: socketConnect,
     log,
+    locate: browserLocate,
     timers: windowTimers,
   };
   services = createServices(platform, config, translation);

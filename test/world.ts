@@ -5,7 +5,7 @@ import { createBus } from '../src/core/bus';
 import { makeConfig } from '../src/core/config';
 import type { PushEventName, PushPayloads } from '../src/core/contract';
 import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../src/core/keys';
-import type { BusPayloadArgs, Connect, Platform, PushSocket, Timers } from '../src/core/platform';
+import type { BusPayloadArgs, Connect, Platform, Position, PushSocket, Timers } from '../src/core/platform';
 import { createTranslation, type LanguageCode } from '../src/locales/i18n';
 import { type FakeDevice, fakeDevice } from './fakes/fakeDevice';
 import { type FakeScreen, fakeScreen } from './fakes/fakeScreen';
@@ -93,6 +93,8 @@ export async function createWorld(options: WorldOptions = {}) {
   });
   const http = scriptedHttp();
   const screen: FakeScreen = fakeScreen();
+  // Browser mode's position: none until a test gives one (`browserPosition`).
+  let browserPosition: Position | null | 'hold' = null;
   const platform: Platform = {
     device,
     screen,
@@ -103,6 +105,7 @@ export async function createWorld(options: WorldOptions = {}) {
     connect,
     log,
     timers: globalTimers(),
+    locate: () => (browserPosition === 'hold' ? new Promise(() => undefined) : Promise.resolve(browserPosition)),
   };
   const translation = createTranslation({ storage, log });
   await translation.ready;
@@ -124,6 +127,18 @@ export async function createWorld(options: WorldOptions = {}) {
     pushServer,
     t: services.t,
     vumoData: services.vumoData,
+
+    /** The recording map of native mode. */
+    get map() {
+      if (!device) throw new Error('world: the map exists in native mode only');
+      return device.map;
+    },
+
+    /** What the browser's geolocation answers in browser mode ('hold': it never answers). */
+    browserPosition(p: Position | null | 'hold') {
+      browserPosition = p;
+      return world;
+    },
 
     /** Signs in as the given kind, as a successful login would leave the global data. */
     signIn(kind: 'client' | 'driver', extra: { token?: string; driverStatus?: 'online' | 'offline' } = {}) {

@@ -1,12 +1,27 @@
 // The browser's side of the ports: the only app file that touches fetch, localStorage and
 // socket.io-client directly.
 
-import type { Connect, Http, KeyValueStore, Logger, PushSocket, Timers } from '../core/platform';
+import type { Connect, Http, KeyValueStore, Logger, Position, PushSocket, Timers } from '../core/platform';
 
 export const fetchHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   const answer = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });
   return { status: answer.status, text: await answer.text() };
 };
+
+/** The browser's current position; none when refused, unavailable or not found within 10 s. */
+export function browserLocate(): Promise<Position | null> {
+  return new Promise((resolve) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      resolve(null);
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      ({ coords }) => resolve({ lat: coords.latitude, lng: coords.longitude }),
+      () => resolve(null),
+      { enableHighAccuracy: true, timeout: 10000 },
+    );
+  });
+}
 
 export function localStore(prefix = ''): KeyValueStore {
   return {

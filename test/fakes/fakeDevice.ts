@@ -6,6 +6,7 @@ import type {
   TrackerLocation,
   TrackerSettings,
 } from '../../src/core/platform';
+import { fakeMap } from './fakeMap';
 import { memoryStore } from './memoryStore';
 
 /**
@@ -65,6 +66,7 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
     if (mode === 'hang') return new Promise<T>(() => undefined);
     return Promise.resolve(value);
   };
+  const map = fakeMap();
 
   const device: DevicePort = {
     platformName: options.platformName ?? 'android',
@@ -170,6 +172,7 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
         record('launcher.navigateTo', lat, lng);
       },
     },
+    map,
     analytics: {
       enable() {
         record('analytics.enable');
@@ -190,6 +193,8 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
   };
 
   return Object.assign(device, {
+    /** The recording map and geocoder, with its steering verbs. */
+    map,
     calls,
     args,
     scheduled,
