@@ -7,11 +7,6 @@ const HERE = { latitude: 10.2977, longitude: 123.8992 };
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
-// The tab bar's request button (no address of its own) makes ion-tabs log this on every tap; it
-// belongs to the tab bar, not to this screen.
-const TAB_BAR_NOISE = '[ion-tabs] - Tab with id: "undefined" does not exist';
-const screenErrors = (errors: string[]) => errors.filter((e) => !e.includes(TAB_BAR_NOISE));
-
 const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem('vumoToken'));
 
 async function api(page: Page, path: string, body: Record<string, unknown>) {
@@ -88,7 +83,7 @@ test('a client sends a tricycle request, then a single motor one; both reach the
     await expect(page).toHaveURL(/#\/login$/);
   }
   expect(sent).toHaveLength(2);
-  expect(screenErrors(errors)).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 test('a refused request shows the service message and stays on the destination step', async ({ page }) => {
@@ -119,7 +114,7 @@ test('a refused request shows the service message and stays on the destination s
   } finally {
     await api(page, '/ride/close', { token, ride_id: other.data?.ride_id });
   }
-  expect(screenErrors(errors)).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 test.describe('without the position', () => {
@@ -137,6 +132,6 @@ test.describe('without the position', () => {
     await page.locator('[data-test="ask-destination"]').click();
     await expect(page.locator('[data-test="destination"] input')).toHaveValue('');
     await expect(page.locator('[data-test="make-request"]')).toHaveAttribute('disabled');
-    expect(screenErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
