@@ -47,6 +47,9 @@ test('the request tab opens through its guard and is marked, and the tab bar log
   page.on('console', (m) => {
     if (m.type() === 'warning') warnings.push(m.text());
   });
+  // The request screen asks for the position as it opens.
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 10.3157, longitude: 123.8854 });
   await signIn(page, DEMO.client);
   const selected = () =>
     page.locator('ion-tab-button.tab-selected').evaluateAll((els) => els.map((e) => e.getAttribute('data-test')));
