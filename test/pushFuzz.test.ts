@@ -259,9 +259,13 @@ afterEach(async () => {
   world = null;
 });
 
-describe.each(['client', 'driver'] as const)('push channel under random traffic, signed in as a %s', (kind) => {
+describe.each([
+  { kind: 'client', native: false },
+  { kind: 'client', native: true },
+  { kind: 'driver', native: true },
+] as const)('push channel under random traffic, signed in as a $kind (native: $native)', ({ kind, native }) => {
   it(`announces and acknowledges exactly what its checks let through (seed ${SEED})`, async () => {
-    const w = await createWorld({ push: true });
+    const w = await createWorld({ push: true, native });
     world = w;
     const escaped: string[] = [];
     const onEscape = (e: unknown) => escaped.push(e instanceof Error ? (e.stack ?? e.message) : String(e));
@@ -281,7 +285,7 @@ describe.each(['client', 'driver'] as const)('push channel under random traffic,
       });
     }
 
-    const r = random(SEED + (kind === 'driver' ? 1 : 0));
+    const r = random(SEED + (kind === 'driver' ? 1 : 0) + (native ? 2 : 0));
     const names = subscribed(kind);
     const tally = { dropped: 0, acked: 0, announced: 0, bans: 0 };
     w.signIn(kind);
