@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { admin, newClient, pushConnected, signIn, watchErrors } from './support';
+import { admin, expect, newClient, pushConnected, signIn, test, watchErrors } from './support';
 
 const PUSH_PORT = process.env.E2E_PUSH_PORT ?? '18080';
 

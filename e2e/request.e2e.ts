@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { DEMO, open, signIn, watchErrors } from './support';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, open, signIn, test, watchErrors } from './support';
 
 const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
 const HERE = { latitude: 10.2977, longitude: 123.8992 };

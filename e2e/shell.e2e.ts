@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { DEMO, open, signIn, watchErrors } from './support';
+import { DEMO, expect, open, signIn, test, watchErrors } from './support';
 
 const visibleTabs = async (page: import('@playwright/test').Page) =>
   page.locator('ion-tab-bar ion-tab-button:visible').evaluateAll((els) => els.map((e) => e.getAttribute('data-test')));

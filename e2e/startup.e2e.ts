@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { DEMO, open, signIn, watchErrors } from './support';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, open, signIn, test, watchErrors } from './support';
 
 /** What the browser keeps between loads; the push-check timer's handle is renewed by each tab bar. */
 async function stored(page: Page) {

@@ -118,7 +118,8 @@ export function createVumoSSE({
     const id = messageId(record.ID);
     const counter = counters.get(name) ?? 0;
     if (id === null || id <= counter) {
-      log.log(`push: ${name} dropped, ID ${String(record.ID)} not above ${counter}`);
+      // JSON, not String(): an ID such as {"toString":1} cannot be made a text and would throw.
+      log.log(`push: ${name} dropped, ID ${JSON.stringify(record.ID)} not above ${counter}`);
       return;
     }
     counters.set(name, id);
