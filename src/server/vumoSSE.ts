@@ -84,7 +84,7 @@ export function createVumoSSE({
   // The payload check comes in its own chunk, loaded when the first message arrives; messages that
   // arrive meanwhile wait in order, so each is still taken through every step before the next.
   let read: ReadPushMessage | null = null;
-  let loading: Promise<void> | null = null;
+  let loading = false;
   const waiting: { name: PushEventName; args: unknown[] }[] = [];
 
   function accept(name: PushEventName, args: unknown[]): void {
@@ -93,13 +93,15 @@ export function createVumoSSE({
       return;
     }
     waiting.push({ name, args });
-    loading ??= loadReader().then(
+    if (loading) return;
+    loading = true;
+    void loadReader().then(
       (reader) => {
         read = reader;
         for (const next of waiting.splice(0)) take(next.name, next.args, reader);
       },
       (error: unknown) => {
-        loading = null;
+        loading = false;
         log.error('push: loading the message check failed; trying again with the next message', why(error));
       },
     );
