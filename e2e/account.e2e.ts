@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { DEMO, open, signIn, watchErrors } from './support';
+import { DEMO, expect, open, signIn, test, watchErrors } from './support';
 
 test('a wrong password shows the service message in the red line and keeps the fields', async ({ page }) => {
   await page.goto('/');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { open, signIn, watchErrors } from './support';
+import type { Page } from '@playwright/test';
+import { expect, open, signIn, test, watchErrors } from './support';
 
 // The client in the browser; drivers (and a helper client) speak to the local service directly.
 const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;

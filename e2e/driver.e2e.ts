@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { DEMO, open, signIn, watchErrors } from './support';
+import { DEMO, expect, open, signIn, test, watchErrors } from './support';
 
 const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
 const PUSH = `http://127.0.0.1:${process.env.E2E_PUSH_PORT ?? 18080}`;

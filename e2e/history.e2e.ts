@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type Account, admin, history, newAccount, playRide } from './serviceApi';
-import { signIn, watchErrors } from './support';
+import { expect, signIn, test, watchErrors } from './support';
 
 // Accounts of this file's own, so that its rides, ratings and bans touch no other test.
 test.describe.configure({ mode: 'serial' });

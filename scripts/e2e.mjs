@@ -14,6 +14,8 @@ const pointedAt = (apiPort, pushPort) => ({
   VITE_PUSH_PROD: `http://127.0.0.1:${pushPort}`,
   VITE_PUSH_STAGING: `http://127.0.0.1:${pushPort}`,
   VITE_DEBUG: 'true',
+  // Browser mode has no geocoder: the pick-up address is a setting.
+  VITE_PICKUP_NAME: process.env.VITE_PICKUP_NAME || 'Fuente Osmeña Circle, Cebu City',
 });
 const run = (cmd, args, env = process.env) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });

@@ -17,6 +17,8 @@ const env = {
   VITE_DEBUG: 'true',
   // The service prints its banner, with this address, once the app answers: it comes last.
   ZUMIRO_APP_URL: `http://127.0.0.1:${appPort}`,
+  // Browser mode has no geocoder: the pick-up address is a setting.
+  VITE_PICKUP_NAME: process.env.VITE_PICKUP_NAME || 'Fuente Osmeña Circle, Cebu City',
 };
 
 const children = [];

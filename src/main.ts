@@ -2,11 +2,10 @@ import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { logoutEntryAction } from './account/logoutService';
-import { registerBackButton, runReadyStep } from './app/backButton';
 import { createIonicScreen } from './app/ionicScreen';
 import { createServices, type Services } from './app/services';
 import { ROOT, SERVICES } from './app/useScreen';
-import { consoleLog, fetchHttp, localStore, socketConnect, windowTimers } from './app/webPlatform';
+import { browserLocate, consoleLog, fetchHttp, localStore, socketConnect, windowTimers } from './app/webPlatform';
 import { createBus } from './core/bus';
 import { makeConfig } from './core/config';
 import { EV } from './core/events';
@@ -16,6 +15,8 @@ import { STATE } from './core/states';
 import { driverEntryAction } from './driver/driverService';
 import { createTranslation } from './locales/i18n';
 import { createAppRouter } from './shell/router';
+import { showStartFailure } from './shell/startFailure';
+import { startUp } from './shell/startUp';
 import { registerWidgets } from './widgets';
 import './theme/app.css';
 
@@ -29,16 +30,26 @@ function nativeBridge(): boolean {
   return cap?.isNativePlatform?.() === true;
 }
 
+const config = makeConfig(import.meta.env);
+/** Made early in start-up; a failure page takes its texts from it once the tables are there. */
+let startedTranslation: ReturnType<typeof createTranslation> | null = null;
+
 async function start(): Promise<void> {
   // 1. Configuration: records, translation, navigation states, widgets.
-  const config = makeConfig(import.meta.env);
   const log = consoleLog;
   const device: DevicePort | null =
     import.meta.env.VITE_NATIVE === 'true' && nativeBridge()
       ? await (await import('./device/nativeDevice')).createNativeDevice()
       : null;
   const storage = device?.storage ?? localStore();
-  const translation = createTranslation({ storage, log });
+  const translation = createTranslation({
+    storage,
+    log,
+    onLanguage: (code) => {
+      document.documentElement.lang = code;
+    },
+  });
+  startedTranslation = translation;
 
   let services: Services | null = null;
   const runAction = (state: ActionState) => {
@@ -46,7 +57,12 @@ async function start(): Promise<void> {
     if (state === STATE.logout) void logoutEntryAction(services);
     else driverEntryAction(services, state === STATE.driverOnline ? 'online' : 'offline');
   };
-  const router = createAppRouter(runAction, () => services?.vumoData.getToken() ?? null);
+  const router = createAppRouter(runAction, {
+    restored: async () => {
+      await services?.appCtrl.restored;
+    },
+    hasToken: () => services?.vumoData.getToken() != null,
+  });
   const ionic = createIonicScreen(router, () => device, log);
   const bus = createBus(log);
   const platform: Platform = {
@@ -58,6 +74,7 @@ async function start(): Promise<void> {
     http: fetchHttp,
     connect: socketConnect,
     log,
+    locate: browserLocate,
     timers: windowTimers,
   };
   services = createServices(platform, config, translation);
@@ -77,14 +94,23 @@ async function start(): Promise<void> {
   app.provide(SERVICES, services);
   app.provide(ROOT, { appCtrl: services.appCtrl, bindIonRouter: ionic.bindIonRouter });
 
-  // 2. The run step.
-  registerBackButton(platform.screen, log);
-
-  // 3./4. The page and the root controller; the router resolves the first address.
-  await router.isReady();
-  app.mount('#app');
-  await runReadyStep(device, log);
-  await services.appCtrl.ready();
+  // 2.-4. The run step, the root controller's ready work and the page.
+  await startUp({
+    device,
+    screen: platform.screen,
+    log,
+    translation,
+    appCtrl: services.appCtrl,
+    router,
+    mount: () => app.mount('#app'),
+  });
 }
 
-void start();
+start().catch((error: unknown) => {
+  consoleLog.error('start-up failed', error);
+  const t = startedTranslation;
+  showStartFailure(document.body, {
+    appName: config.APP.name,
+    text: (key) => (t?.i18n.isInitialized && t.i18n.exists(key) ? t.t(key) : null),
+  });
+});

@@ -5,7 +5,7 @@ import { createBus } from '../src/core/bus';
 import { makeConfig } from '../src/core/config';
 import type { PushEventName, PushPayloads } from '../src/core/contract';
 import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../src/core/keys';
-import type { BusPayloadArgs, Connect, Platform, PushSocket, Timers } from '../src/core/platform';
+import type { BusPayloadArgs, Connect, Platform, Position, PushSocket, Timers } from '../src/core/platform';
 import { createTranslation, type LanguageCode } from '../src/locales/i18n';
 import { type FakeDevice, fakeDevice } from './fakes/fakeDevice';
 import { type FakeScreen, fakeScreen } from './fakes/fakeScreen';
@@ -27,15 +27,41 @@ export interface WorldOptions {
   language?: LanguageCode;
   /** Start a real Socket.IO push server and connect through socket.io-client. */
   push?: boolean;
+  /** False: the root controller's ready step has not run yet (the start state may come first). */
+  started?: boolean;
 }
 
-/** Timers that go through the globals, so `vi.useFakeTimers()` drives them. */
-const globalTimers: Timers = {
-  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
-  clearInterval: (h) => clearInterval(h),
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (h) => clearTimeout(h),
-};
+/**
+ * Timers that go through the globals, so `vi.useFakeTimers()` drives them. Handles are numbers, as
+ * in the browser: the tab bar stores its timer in the global data, which must stay JSON.
+ */
+function globalTimers(): Timers {
+  const handles = new Map<number, ReturnType<typeof setTimeout>>();
+  let last = 0;
+  const keep = (handle: ReturnType<typeof setTimeout>) => {
+    handles.set(++last, handle);
+    return last;
+  };
+  const drop = (id: number) => {
+    const handle = handles.get(id);
+    handles.delete(id);
+    return handle;
+  };
+  return {
+    setInterval: (fn, ms) => keep(setInterval(fn, ms)),
+    clearInterval: (id) => clearInterval(drop(id)),
+    setTimeout: (fn, ms) => {
+      const id = last + 1;
+      return keep(
+        setTimeout(() => {
+          handles.delete(id);
+          fn();
+        }, ms),
+      );
+    },
+    clearTimeout: (id) => clearTimeout(drop(id)),
+  };
+}
 
 /**
  * The app's real container (`createServices`) over recording fakes: scripted HTTP, a fake screen,
@@ -67,6 +93,8 @@ export async function createWorld(options: WorldOptions = {}) {
   });
   const http = scriptedHttp();
   const screen: FakeScreen = fakeScreen();
+  // Browser mode's position: none until a test gives one (`browserPosition`).
+  let browserPosition: Position | null | 'hold' = null;
   const platform: Platform = {
     device,
     screen,
@@ -76,13 +104,14 @@ export async function createWorld(options: WorldOptions = {}) {
     http,
     connect,
     log,
-    timers: globalTimers,
+    timers: globalTimers(),
+    locate: () => (browserPosition === 'hold' ? new Promise(() => undefined) : Promise.resolve(browserPosition)),
   };
   const translation = createTranslation({ storage, log });
   await translation.ready;
   await translation.fallbackTable();
   const services = createServices(platform, config, translation as ServicesTranslation);
-  await services.appCtrl.ready();
+  if (options.started !== false) await services.appCtrl.ready();
 
   const world = {
     services,
@@ -98,6 +127,18 @@ export async function createWorld(options: WorldOptions = {}) {
     pushServer,
     t: services.t,
     vumoData: services.vumoData,
+
+    /** The recording map of native mode. */
+    get map() {
+      if (!device) throw new Error('world: the map exists in native mode only');
+      return device.map;
+    },
+
+    /** What the browser's geolocation answers in browser mode ('hold': it never answers). */
+    browserPosition(p: Position | null | 'hold') {
+      browserPosition = p;
+      return world;
+    },
 
     /** Signs in as the given kind, as a successful login would leave the global data. */
     signIn(kind: 'client' | 'driver', extra: { token?: string; driverStatus?: 'online' | 'offline' } = {}) {

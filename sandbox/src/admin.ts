@@ -11,6 +11,7 @@ const USAGE = `Usage: npm run admin -- <verb> ...
   message <user|all> <text...>                  send a system message
   advertorial <user|all> <title> <text> [url]   send an advertorial
   ban <user>                                    ban a user (his sign-ins end)
+  sign-out <user>                               end the user's sessions (tokens revoked)
   dispute <ride id|reference> <reason...>       file a dispute on a ride
   rides                                         the latest rides
   outbox                                        the mails the service has sent (one-time passwords)
@@ -28,6 +29,7 @@ function request(verb: string, args: string[]): Record<string, unknown> {
       return { username: a, password: b, first_name: c, last_name: d, role: e ?? 'client', vehicle: g ?? 'tricycle' };
     case 'approve':
     case 'ban':
+    case 'sign-out':
       return { user: a };
     case 'message':
       return { user: a, message: args.slice(1).join(' ') };

@@ -22,6 +22,8 @@ export interface UserSummary {
   online: boolean;
   banned: boolean;
   simulated: boolean;
+  /** Holds a push connection right now. */
+  connected: boolean;
 }
 
 export class AdminOps {
@@ -50,6 +52,7 @@ export class AdminOps {
       online: u.online === 1,
       banned: u.banned === 1,
       simulated: u.simulated === 1,
+      connected: this.push.isConnected(u.id),
     }));
   }
 
@@ -101,6 +104,15 @@ export class AdminOps {
     this.push.disconnectUser(user.id, 2000);
     this.log(`admin: user ${user.id} banned`);
     return this.accounts.byId(user.id) as User;
+  }
+
+  /** Ends every session of the user: his tokens stop working and his push connections close. */
+  signOut(target: string | number): User {
+    const user = this.find(target);
+    this.accounts.revokeTokens(user.id);
+    this.push.disconnectUser(user.id);
+    this.log(`admin: user ${user.id} signed out`);
+    return user;
   }
 
   dispute(ride: string | number, reason: string): void {
@@ -214,6 +226,9 @@ export async function handleAdmin(
         break;
       case 'ban':
         data = { id: a.ban(target()).id };
+        break;
+      case 'sign-out':
+        data = { id: a.signOut(target()).id };
         break;
       case 'dispute':
         a.dispute(str('ride', 40), str('reason'));

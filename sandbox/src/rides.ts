@@ -358,6 +358,9 @@ export class Rides {
         now,
       );
       this.push.queue(this.clientOf(ride), 'ride_end', { ride_id: ride.id });
+      // A ride he ended himself: what his phone has not received of its start is moot.
+      this.push.withdraw(driver.id, 'ride_request', ride.id);
+      this.push.withdraw(driver.id, 'ride_take', ride.id);
     });
     return { currency: ride.currency, amount: ride.amount ?? 0, fee: ride.fee ?? 0 };
   }

@@ -20,9 +20,9 @@ beforeAll(async () => {
   driver = await h.onlineDriver();
   otherDriver = await h.onlineDriver();
   applicant = await h.user('applicant');
-  rideId = (await h.ok('/ride/request', { ...base(), token: client.token })).ride_id as number;
-  await driver.push.next('ride_request', (m) => m.ride_id === rideId);
-  offerId = (await h.ok('/ride/offer', { token: driver.token, ride_id: rideId, amount: 100 })).offer_id as number;
+  const ride = await h.ride('offered', { client, driver, request: base() });
+  rideId = ride.ride_id;
+  offerId = ride.offer_id as number;
   late = await h.onlineDriver();
 });
 afterAll(async () => h.close());

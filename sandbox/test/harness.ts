@@ -136,18 +136,44 @@ export class Harness {
   }
 
   request(token: string, extra: Record<string, unknown> = {}) {
-    return this.call('/ride/request', {
-      token,
-      type: 'tricycle',
-      adults: 2,
-      children: 1,
-      location: 'Colon Street',
-      geo_location: NEAR.pickup,
-      destination: 'Ayala Center',
-      geo_destination: NEAR.destination,
-      remarks: 'Near the church',
-      ...extra,
-    });
+    return this.call('/ride/request', { ...requestRecord(token), ...extra });
+  }
+
+  /**
+   * One ride played up to `step` as the two apps play it: the client's request, the driver's offer
+   * once the request has reached him, the take, his acceptance once he is asked, the pick-up and
+   * the end. A new connected client and a new online driver unless given.
+   */
+  async ride<C extends Account = Client>(
+    step: RideStep,
+    options: { client?: C; driver?: Driver; request?: Record<string, unknown>; amount?: number } = {},
+  ) {
+    const client = options.client ?? ((await this.client()) as unknown as C);
+    const driver = options.driver ?? (await this.onlineDriver());
+    const upTo = (s: RideStep) => RIDE_STEPS.indexOf(s) <= RIDE_STEPS.indexOf(step);
+    const answer = await this.ok('/ride/request', { ...requestRecord(client.token), ...options.request });
+    const ride = {
+      client,
+      driver,
+      ride_id: answer.ride_id as number,
+      reference: answer.reference as string,
+      offer_id: undefined as number | undefined,
+    };
+    const { ride_id } = ride;
+    await driver.push.next('ride_request', (m) => m.ride_id === ride_id);
+    if (!upTo('offered')) return ride;
+    const offer = await this.ok('/ride/offer', { token: driver.token, ride_id, amount: options.amount ?? 100 });
+    ride.offer_id = offer.offer_id as number;
+    if (!upTo('taken')) return ride;
+    await this.ok('/ride/take', { token: client.token, offer_id: ride.offer_id });
+    await driver.push.next('ride_take', (m) => m.ride_id === ride_id);
+    if (!upTo('accepted')) return ride;
+    await this.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
+    if (!upTo('picked up')) return ride;
+    await this.ok('/ride/pickup', { token: driver.token, ride_id });
+    if (!upTo('ended')) return ride;
+    await this.ok('/ride/end', { token: driver.token, ride_id });
+    return ride;
   }
 
   /** Every message received so far that the app would refuse as not of its event's shape. */
@@ -161,6 +187,27 @@ export class Harness {
     for (const p of this.peers) p.close();
     await this.svc.close();
   }
+}
+
+export const RIDE_STEPS = ['requested', 'offered', 'taken', 'accepted', 'picked up', 'ended'] as const;
+export type RideStep = (typeof RIDE_STEPS)[number];
+
+export type Account = Awaited<ReturnType<Harness['user']>>;
+export type Client = Awaited<ReturnType<Harness['client']>>;
+export type Driver = Awaited<ReturnType<Harness['onlineDriver']>>;
+
+function requestRecord(token: string) {
+  return {
+    token,
+    type: 'tricycle',
+    adults: 2,
+    children: 1,
+    location: 'Colon Street',
+    geo_location: NEAR.pickup,
+    destination: 'Ayala Center',
+    geo_destination: NEAR.destination,
+    remarks: 'Near the church',
+  };
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

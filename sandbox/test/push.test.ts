@@ -27,10 +27,7 @@ const request = (token: string) => ({
 async function offerWaiting(hh: Harness) {
   const driver = await hh.onlineDriver(undefined, 'motor');
   const client = await hh.user('client');
-  const { ride_id } = await hh.ok('/ride/request', request(client.token));
-  await driver.push.next('ride_request', (m) => m.ride_id === ride_id);
-  const { offer_id } = await hh.ok('/ride/offer', { token: driver.token, ride_id, amount: 60 });
-  return { driver, client, ride_id, offer_id };
+  return hh.ride('offered', { driver, client, request: request(client.token), amount: 60 });
 }
 
 describe('push delivery', () => {
@@ -124,8 +121,9 @@ describe('push delivery', () => {
     h = await Harness.start({ db });
     const watcherId = h.svc.accounts.byUsername(watcher.username)?.id;
     const stored = h.svc.db.prepare('SELECT event FROM push_messages WHERE user_id = ? ORDER BY id').pluck();
-    for (let i = 0; i < 50 && stored.all(watcherId).length < 2; i++) await sleep(5);
-    expect(stored.all(watcherId)).toEqual(['ride_request', 'close_request']);
+    for (let i = 0; i < 50 && !stored.all(watcherId).includes('close_request'); i++) await sleep(5);
+    // The request he never got is withdrawn; only its close waits for him.
+    expect(stored.all(watcherId)).toEqual(['close_request']);
   });
 
   it('numbers each event name on its own, per user', async () => {
@@ -193,5 +191,22 @@ describe('a ban', () => {
     await h.ok('/ride/request', { ...request(client.token), type: 'tricycle', adults: 1, children: 0 });
     await witness.push.next('ride_request');
     expect(driver.push.names()).toEqual(['user_ban']);
+  });
+});
+
+describe('a sign-out by the service', () => {
+  it('revokes the token and closes the connection; the user can sign in again', async () => {
+    h = await Harness.start();
+    const client = await h.client();
+    const closed = new Promise<string>((resolve) => client.push.socket.once('disconnect', resolve));
+    h.svc.admin.signOut(client.username);
+    expect(await closed).toBe('io server disconnect');
+    expect(await h.call('/user/authorise', { token: client.token })).toMatchObject({ result: 'ERROR' });
+    await expect(h.connect(client.token)).rejects.toThrow('unauthorised');
+
+    const again = await h.ok('/user/login', { username: client.username, password: client.password });
+    const peer = await h.connect(again.token as string);
+    h.svc.admin.systemMessage(client.username, 'Welcome back');
+    expect(await peer.next('system_message')).toMatchObject({ message: 'Welcome back' });
   });
 });

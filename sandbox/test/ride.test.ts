@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts.ts';
 import { distanceKm, type Position, parseGeo } from '../src/geo.ts';
-import { CEBU, Harness, NEAR, sleep } from './harness.ts';
+import { CEBU, type Driver, Harness, NEAR, sleep } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -138,9 +138,7 @@ describe('the road of a ride', () => {
     h = await Harness.start({ requestTimeoutMs: 300 });
     const bidder = await h.onlineDriver();
     const silent = await h.onlineDriver();
-    const client = await h.client();
-    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    await bid(bidder, ride_id, 100);
+    const { client, ride_id } = await h.ride('offered', { driver: bidder });
 
     expect(await client.push.next('cancel_request')).toEqual({ ID: 1, ride_id });
     expect(await bidder.push.next('close_request')).toEqual({ ID: 1, ride_id });
@@ -156,11 +154,7 @@ describe('the road of a ride', () => {
 
   it('cancels a request whose client did not decide after a refusal either', async () => {
     h = await Harness.start({ requestTimeoutMs: 400 });
-    const driver = await h.onlineDriver();
-    const client = await h.client();
-    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver, ride_id, 100);
-    await h.ok('/ride/take', { token: client.token, offer_id });
+    const { client, driver, ride_id } = await h.ride('taken');
     await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'no' });
     await client.push.next('ride_reopen');
     expect(await client.push.next('cancel_request')).toEqual({ ID: 1, ride_id });
@@ -180,6 +174,22 @@ describe('a phone that comes back after the request closed', () => {
     await sleep(100);
     expect(push.names()).toEqual(['close_request']);
   });
+
+  it('is not shown the start of a ride he has already ended', async () => {
+    h = await Harness.start();
+    const away = await h.user('driver');
+    await h.ok('/driver/online', { token: away.token, lat: CEBU.lat, lng: CEBU.lng });
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    const { offer_id } = await h.ok('/ride/offer', { token: away.token, ride_id, amount: 80 });
+    await h.ok('/ride/take', { token: client.token, offer_id });
+    for (const step of ['/ride/accept', '/ride/pickup', '/ride/end']) {
+      await h.ok(step, { token: away.token, ride_id, accept: 'yes' });
+    }
+    const push = await h.connect(away.token);
+    await sleep(150);
+    expect(push.names()).toEqual([]);
+  });
 });
 
 describe('an offer whose driver cannot take the ride any more', () => {
@@ -192,22 +202,11 @@ describe('an offer whose driver cannot take the ride any more', () => {
       'left the request',
       async (d: Driver, rideId: unknown) => void (await h.ok('/ride/deny', { token: d.token, ride_id: rideId })),
     ],
-    [
-      'was taken for another ride',
-      async (d: Driver) => {
-        const other = await h.client();
-        const { ride_id } = (await h.ok('/ride/request', baseRequest(other.token))) as { ride_id: number };
-        const { offer_id } = await bid(d, ride_id, 70);
-        await h.ok('/ride/take', { token: other.token, offer_id });
-      },
-    ],
+    ['was taken for another ride', async (d: Driver) => void (await h.ride('taken', { driver: d, amount: 70 }))],
   ])('is refused with "driver_not_available" when the driver %s', async (_, makeUnavailable) => {
     h = await Harness.start();
-    const driver = await h.onlineDriver();
     const witness = await h.onlineDriver();
-    const client = await h.client();
-    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver, ride_id, 100);
+    const { client, driver, ride_id, offer_id } = await h.ride('offered');
     await makeUnavailable(driver, ride_id);
 
     const take = await h.call('/ride/take', { token: client.token, offer_id });
@@ -220,18 +219,12 @@ describe('an offer whose driver cannot take the ride any more', () => {
   });
 });
 
-type Driver = Awaited<ReturnType<Harness['onlineDriver']>>;
-
 describe('a refusal and a repeated request', () => {
   it('tells the client, lets him repeat the request without the refusing driver, and take another offer', async () => {
     h = await Harness.start();
     const refuser = await h.onlineDriver();
     const other = await h.onlineDriver();
-    const client = await h.client();
-    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(refuser, ride_id, 100);
-    await h.ok('/ride/take', { token: client.token, offer_id });
-    await refuser.push.next('ride_take');
+    const { client, ride_id } = await h.ride('taken', { driver: refuser });
     expect(await other.push.next('close_request')).toEqual({ ID: 1, ride_id });
 
     await h.ok('/ride/accept', { token: refuser.token, ride_id, accept: 'no' });
@@ -268,12 +261,7 @@ describe('a refusal and a repeated request', () => {
 
   it('reopens for the client when the driver leaves after accepting, and lets him close it', async () => {
     h = await Harness.start();
-    const driver = await h.onlineDriver();
-    const client = await h.client();
-    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver, ride_id, 100);
-    await h.ok('/ride/take', { token: client.token, offer_id });
-    await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
+    const { client, driver, ride_id } = await h.ride('accepted');
     await h.ok('/ride/deny', { token: driver.token, ride_id });
     await client.push.next('ride_deny');
     expect(await client.push.next('ride_reopen')).toMatchObject({ reopen: 'yes' });
@@ -284,13 +272,7 @@ describe('a refusal and a repeated request', () => {
 
   it('ends the ride for the client when the driver leaves with him on board', async () => {
     h = await Harness.start();
-    const driver = await h.onlineDriver();
-    const client = await h.client();
-    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver, ride_id, 100);
-    await h.ok('/ride/take', { token: client.token, offer_id });
-    await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
-    await h.ok('/ride/pickup', { token: driver.token, ride_id });
+    const { client, driver, ride_id } = await h.ride('picked up');
     await h.ok('/ride/deny', { token: driver.token, ride_id });
     expect(await client.push.next('ride_reopen')).toEqual({ ID: 1, ride_id, reopen: 'no' });
   });
@@ -299,12 +281,7 @@ describe('a refusal and a repeated request', () => {
 describe('disputes', () => {
   it('tells both sides of a ride under way, and frees the driver', async () => {
     h = await Harness.start();
-    const driver = await h.onlineDriver();
-    const client = await h.client();
-    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
-    const { offer_id } = await bid(driver, ride_id, 100);
-    await h.ok('/ride/take', { token: client.token, offer_id });
-    await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'yes' });
+    const { client, driver, ride_id } = await h.ride('accepted');
     await h.ok('/ride/dispute', { token: client.token, ride_id, reason: 'The driver went the wrong way' });
     expect(await client.push.next('ride_dispute')).toEqual({ ID: 1, ride_id });
     expect(await driver.push.next('ride_dispute')).toEqual({ ID: 1, ride_id });
@@ -316,13 +293,7 @@ describe('disputes', () => {
 
   it('can be filed by the service on any ride', async () => {
     h = await Harness.start();
-    const driver = await h.onlineDriver();
-    const client = await h.client();
-    const { ride_id, reference } = (await h.ok('/ride/request', baseRequest(client.token))) as {
-      ride_id: number;
-      reference: string;
-    };
-    await driver.push.next('ride_request');
+    const { client, driver, ride_id, reference } = await h.ride('requested');
     h.svc.admin.dispute(reference, 'Complaint by phone');
     expect(await client.push.next('ride_dispute')).toEqual({ ID: 1, ride_id });
     // He only bid on it, so for him the request is simply closed.

@@ -5,6 +5,7 @@ import { scriptedHttp } from '../../test/fakes/scriptedHttp';
 import { createBus } from '../core/bus';
 import { makeConfig } from '../core/config';
 import { createScope } from '../core/scope';
+import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { ForgotPasswordCtrl } from './ForgotPasswordCtrl';
 
@@ -15,7 +16,8 @@ function setup(reply: NonNullable<Parameters<typeof scriptedHttp>[0]>[string]) {
   const screen = fakeScreen('forgot-password');
   const http = scriptedHttp({ '/user/forgot_password': reply });
   const vumoREST = createVumoREST({ http, config: makeConfig(), device: null, log });
-  const ctrl = ForgotPasswordCtrl({ platform: { screen }, vumoREST, t }, createScope(createBus(log)));
+  const callService = createCallService({ screen, device: null, t, appName: 'Zumiro' });
+  const ctrl = ForgotPasswordCtrl({ platform: { screen }, vumoREST, callService }, createScope(createBus(log)));
   return { screen, http, ctrl };
 }
 

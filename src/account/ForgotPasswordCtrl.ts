@@ -1,18 +1,17 @@
 import { reactive } from 'vue';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
-import type { Translate } from '../core/translate';
-import { connectionFailedAlert } from '../server/callService';
+import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 
 export interface ForgotPasswordDeps {
   platform: Pick<Platform, 'screen'>;
   vumoREST: Pick<VumoREST, 'getPassword'>;
-  t: Translate;
+  callService: CallService;
 }
 
 export function ForgotPasswordCtrl(deps: ForgotPasswordDeps, _scope: Scope) {
-  const { platform, vumoREST, t } = deps;
+  const { platform, vumoREST, callService } = deps;
   const { screen } = platform;
 
   const fields = reactive({
@@ -28,17 +27,12 @@ export function ForgotPasswordCtrl(deps: ForgotPasswordDeps, _scope: Scope) {
   async function get_password(): Promise<void> {
     if (fields.sending) return;
     fields.sending = true;
-    const outcome = await vumoREST.getPassword({ username: fields.user.username }).then(
-      (answer) => ({ answer }),
-      () => null,
-    );
+    const username = fields.user.username;
+    const outcome = await callService(() => vumoREST.getPassword({ username }));
     fields.sending = false;
-    if (!outcome) {
-      connectionFailedAlert(screen, t);
-      return;
-    }
-    fields.message = outcome.answer.message ?? '';
-    fields.success = outcome.answer.result === 'OK';
+    if (outcome.kind === 'unreachable') return;
+    fields.message = outcome.message;
+    fields.success = outcome.kind === 'ok';
     fields.isSubmitted = true;
     fields.user.username = '';
   }

@@ -10,6 +10,7 @@ import { EV } from '../core/events';
 import { K, type Key, USER_NAME_KEY } from '../core/keys';
 import { createScope } from '../core/scope';
 import { createGaService } from '../device/gaService';
+import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { createRideStatus } from '../state/rideStatus';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
@@ -46,8 +47,8 @@ async function setup(
   const ctrl = LoginCtrl(
     {
       platform: { screen, device, storage, log },
-      config,
       vumoREST,
+      callService: createCallService({ screen, device, t, appName: config.APP.name }),
       rideStatus: createRideStatus(vumoData),
       gaService,
       t,

@@ -1,18 +1,17 @@
 import { reactive } from 'vue';
-import type { Config } from '../core/config';
 import type { LoginData } from '../core/contract';
 import { USER_NAME_KEY } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import type { Translate } from '../core/translate';
-import { connectionFailedAlert } from '../server/callService';
+import { type CallService, connectionFailedAlert } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
 
 export interface LoginDeps {
   platform: Pick<Platform, 'screen' | 'device' | 'storage' | 'log'>;
-  config: { APP: Pick<Config['APP'], 'name'> };
   vumoREST: Pick<VumoREST, 'login'>;
+  callService: CallService;
   rideStatus: Pick<RideStatusModel, 'signedIn' | 'loginOpened'>;
   gaService: { setUserId(name: string): unknown };
   t: Translate;
@@ -50,7 +49,7 @@ const isLoginData = (data: unknown): data is LoginData =>
   (data as LoginData).token !== '';
 
 export function LoginCtrl(deps: LoginDeps, scope: Scope) {
-  const { platform, config, vumoREST, rideStatus, gaService, t } = deps;
+  const { platform, vumoREST, callService, rideStatus, gaService, t } = deps;
   const { screen, device, storage, log } = platform;
 
   const fields = reactive({
@@ -90,24 +89,15 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
     const username = fields.user.username;
     const record: LoginForm = { username, password: fields.user.password };
     if (device && fields.user.device) record.device = fields.user.device;
-    if (device) screen.showBusy(config.APP.name, t('wait_retrieve'));
-    const outcome = await vumoREST.login(record).then(
-      (answer) => ({ answer }),
-      () => null,
-    );
-    if (device) screen.hideBusy();
+    const outcome = await callService(() => vumoREST.login(record), { busy: true });
     fields.sending = false;
-    if (!outcome) {
-      connectionFailedAlert(screen, t);
-      return;
-    }
-    const { answer } = outcome;
-    if (answer.result !== 'OK') {
+    if (outcome.kind === 'unreachable') return;
+    if (outcome.kind === 'refused') {
       fields.isLoginError = true;
-      fields.login_error = answer.message ?? '';
+      fields.login_error = outcome.message;
       return;
     }
-    if (!isLoginData(answer.data)) {
+    if (!isLoginData(outcome.data)) {
       log.error('login: answer "OK" without a token');
       connectionFailedAlert(screen, t);
       return;
@@ -115,7 +105,7 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
     storage.set(USER_NAME_KEY, username).catch((error: unknown) => {
       log.error('login: storing the user name failed', String(error));
     });
-    rideStatus.signedIn(answer.data);
+    rideStatus.signedIn(outcome.data);
     gaService.setUserId(username);
     screen.go('tabs.home');
   }

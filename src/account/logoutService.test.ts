@@ -10,6 +10,7 @@ import { GLOBAL_STORAGE_KEY, K, USER_NAME_KEY } from '../core/keys';
 import type { AlertOptions, PushSocket, Timers } from '../core/platform';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService } from '../driver/driverService';
+import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { createSourceService, createVumoSSE } from '../server/vumoSSE';
 import { createRideStatus } from '../state/rideStatus';
@@ -63,6 +64,7 @@ function recordingSockets() {
       close: () => {
         entry.closed = true;
       },
+      active: true,
     };
   };
   return { connect, opened };
@@ -87,6 +89,7 @@ function setup(options: { native?: boolean; before: Record<string, unknown>; off
   const driverService = createDriverService({
     vumoData,
     vumoREST,
+    callService: createCallService({ screen, device, t, appName: config.APP.name }),
     rideStatus,
     bgGeo,
     platform: { device, screen, log },

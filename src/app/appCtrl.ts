@@ -20,6 +20,14 @@ export interface AppCtrlDeps {
 export function createAppCtrl(deps: AppCtrlDeps, root: Scope) {
   const { device, vumoData, bgGeo, log } = deps;
   const fields = reactive({ noConnection: undefined as boolean | undefined });
+  // A network event is newer than the state read at the ready step, which may answer late.
+  let networkEventSeen = false;
+
+  let markRestored!: () => void;
+  /** Settles once the stored global data has been restored (or given up on); never rejects. */
+  const restored = new Promise<void>((resolve) => {
+    markRestored = resolve;
+  });
 
   // Only a client without a ride stops tracking in the background.
   const idleClient = () => vumoData.getItem(K.type) === 'client' && !isPresent(vumoData.getItem(K.rideId));
@@ -30,26 +38,58 @@ export function createAppCtrl(deps: AppCtrlDeps, root: Scope) {
     if (device && idleClient()) bgGeo.start();
   });
   root.on(EV.online, () => {
+    networkEventSeen = true;
     fields.noConnection = false;
   });
   root.on(EV.offline, () => {
+    networkEventSeen = true;
     fields.noConnection = true;
   });
 
-  async function ready(): Promise<void> {
-    await vumoData.restore();
-    deps.listen(root);
-    if (!device) return;
-    fields.noConnection = !(await device.network.isOnline());
-    log.log('APP is running native');
-    bgGeo.init();
-    deps.gaService.init();
-    if (device.platformName === 'ios' && !(await device.notifications.isPermitted())) {
-      await device.notifications.requestPermission();
+  const why = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+  /** One step of the ready work: a failure is logged and the next step runs all the same. */
+  function step(what: string, run: () => unknown): void {
+    try {
+      const outcome = run();
+      if (outcome instanceof Promise) outcome.catch((error: unknown) => log.error(`ready: ${what} failed`, why(error)));
+    } catch (error) {
+      log.error(`ready: ${what} failed`, why(error));
     }
   }
 
-  return { fields, ready };
+  async function askNotificationPermission(notifications: DevicePort['notifications']): Promise<void> {
+    if (!(await notifications.isPermitted())) await notifications.requestPermission();
+  }
+
+  /**
+   * The ready work. Device calls are started, not waited for: one that fails or never answers
+   * holds back neither the push handlers nor the steps after it.
+   */
+  async function ready(): Promise<void> {
+    try {
+      await vumoData.restore();
+    } catch (error) {
+      log.error('ready: restoring the global data failed', why(error));
+    } finally {
+      markRestored();
+    }
+    step('registering the push handlers', () => deps.listen(root));
+    if (!device) return;
+    step('reading the network state', () =>
+      device.network.isOnline().then((online) => {
+        if (!networkEventSeen) fields.noConnection = !online;
+      }),
+    );
+    log.log('APP is running native');
+    step('starting the tracker', () => bgGeo.init());
+    step('enabling analytics', () => deps.gaService.init());
+    if (device.platformName === 'ios') {
+      step('asking for the notification permission', () => askNotificationPermission(device.notifications));
+    }
+  }
+
+  return { fields, ready, restored };
 }
 
 export type AppCtrl = ReturnType<typeof createAppCtrl>;

@@ -1,4 +1,4 @@
-import type { Logger, ScreenPort } from '../core/platform';
+import type { DevicePort, Logger, ScreenPort } from '../core/platform';
 import { STATE } from '../core/states';
 
 export const BACK_BUTTON_PRIORITY = 101;
@@ -13,15 +13,23 @@ export function registerBackButton(screen: ScreenPort, log: Logger) {
   });
 }
 
-/** When the platform is ready: keyboard and status bar settings, where the device has them. */
-export async function runReadyStep(device: import('../core/platform').DevicePort | null, log: Logger): Promise<void> {
+/**
+ * When the platform is ready: keyboard and status bar settings, where the device has them. Each
+ * call stands alone: a failure is logged as it comes, and one that never answers holds back none.
+ */
+export function runReadyStep(device: DevicePort | null, log: Logger): void {
   if (!device) return;
-  const tries: Array<Promise<void>> = [];
+  const calls: Array<() => Promise<void>> = [];
   if (device.platformName === 'ios') {
-    tries.push(device.keyboard.hideAccessoryBar(), device.keyboard.disableScroll());
+    calls.push(
+      () => device.keyboard.hideAccessoryBar(),
+      () => device.keyboard.disableScroll(),
+    );
   }
-  tries.push(device.statusBar.setDefaultStyle());
-  for (const outcome of await Promise.allSettled(tries)) {
-    if (outcome.status === 'rejected') log.error('ready step: device setting failed', String(outcome.reason));
+  calls.push(() => device.statusBar.setDefaultStyle());
+  for (const call of calls) {
+    Promise.resolve()
+      .then(call)
+      .catch((error: unknown) => log.error('ready step: device setting failed', String(error)));
   }
 }

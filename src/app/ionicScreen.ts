@@ -1,6 +1,7 @@
 // The screen port over Ionic: navigation through the Ionic router, popups through Ionic's overlay
 // controllers and the popup host. Every text shown as markup is sanitised here, whoever made it.
 
+// biome-ignore lint/style/noRestrictedImports: this adapter is the one place that drives Ionic's overlays.
 import { alertController, loadingController } from '@ionic/core/components';
 import { type UseIonRouterResult, useBackButton } from '@ionic/vue';
 import { reactive } from 'vue';

@@ -4,6 +4,7 @@ import type { Platform } from '../core/platform';
 import { createScope } from '../core/scope';
 import type { Translate } from '../core/translate';
 import { createGaService } from '../device/gaService';
+import { createMapService } from '../device/mapService';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService } from '../driver/driverService';
 import { createPushHandlers, createTapHandler } from '../ride/pushHandlers';
@@ -45,9 +46,19 @@ export function createServices(platform: Platform, config: Config, translation: 
   const sourceService = createSourceService();
   const vumoSSE = createVumoSSE({ source: sourceService, connect: platform.connect, vumoData, bus, config, log });
   const gaService = createGaService({ device, log });
+  const mapService = createMapService({ device, bus, log });
   const authoriseService = createAuthoriseService({ vumoData, vumoREST, log });
   const bgGeo = createBgGeo({ device, vumoData, vumoREST, bus, log });
-  const driverService = createDriverService({ vumoData, vumoREST, rideStatus, bgGeo, platform, config, t });
+  const driverService = createDriverService({
+    vumoData,
+    vumoREST,
+    callService,
+    rideStatus,
+    bgGeo,
+    platform,
+    config,
+    t,
+  });
   const logoutService = createLogoutService({
     vumoData,
     vumoREST,
@@ -76,6 +87,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     sourceService,
     vumoSSE,
     gaService,
+    mapService,
     authoriseService,
     bgGeo,
     driverService,
@@ -103,7 +115,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     ...base,
     appCtrl,
     rootNoConnection: () => appCtrl.fields.noConnection,
-    authenticate: () => authenticateCtrl({ vumoData, vumoREST, screen, log, t }),
+    authenticate: () => authenticateCtrl({ vumoData, vumoREST, callService, screen, log }),
   };
 }
 

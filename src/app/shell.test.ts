@@ -3,40 +3,43 @@ import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
-import { scriptedHttp } from '../../test/fakes/scriptedHttp';
+import { createWorld, type World } from '../../test/world';
 import { createBus } from '../core/bus';
-import { makeConfig } from '../core/config';
 import { EV } from '../core/events';
-import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../core/keys';
-import type { DevicePort, Timers } from '../core/platform';
+import { GLOBAL_STORAGE_KEY, K } from '../core/keys';
 import { createScope } from '../core/scope';
-import { createVumoREST } from '../server/vumoREST';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createAppCtrl } from './appCtrl';
-import { authenticateCtrl } from './authenticateCtrl';
-import { createAuthoriseService } from './authoriseService';
 import { BACK_BUTTON_PRIORITY, registerBackButton } from './backButton';
 import { PUSH_CHECK_MS, TabCtrl } from './TabCtrl';
 
-const t = (key: string) => key;
-const translation = { loadLater: async () => undefined };
-
-function world(options: { persisted?: Record<string, unknown>; token?: string; device?: DevicePort | null } = {}) {
+/** The root controller alone, over persisted data, with tracking and analytics recorded. */
+function rootWorld(device: ReturnType<typeof fakeDevice> | null, persisted: Record<string, unknown> = {}) {
   const log = recordingLog();
   const bus = createBus(log);
-  const storage = memoryStore(options.persisted ? { [GLOBAL_STORAGE_KEY]: JSON.stringify(options.persisted) } : {});
-  const secure = memoryStore(options.token ? { [TOKEN_SECURE_KEY]: options.token } : {});
-  const vumoData = createVumoData({ holder: createVumoDataService(), storage, secure, bus, log });
-  const http = scriptedHttp();
-  const vumoREST = createVumoREST({ http, config: makeConfig(), device: options.device ?? null, log, timeoutMs: 50 });
-  const screen = fakeScreen();
-  return { log, bus, vumoData, http, vumoREST, screen, storage };
+  const storage = memoryStore({ [GLOBAL_STORAGE_KEY]: JSON.stringify(persisted) });
+  const vumoData = createVumoData({ holder: createVumoDataService(), storage, secure: memoryStore(), bus, log });
+  const calls: string[] = [];
+  const bgGeo = {
+    init: () => calls.push('bgGeo.init'),
+    start: () => calls.push('bgGeo.start'),
+    stop: () => calls.push('bgGeo.stop'),
+  };
+  const gaService = { init: () => calls.push('ga.init') };
+  const ctrl = createAppCtrl(
+    { bus, device, vumoData, bgGeo, gaService, log, listen: () => calls.push('listen') },
+    createScope(bus),
+  );
+  return { log, bus, vumoData, calls, ctrl };
 }
 
-describe('start state', () => {
+describe('start state and guard', () => {
+  let w: World;
+  afterEach(() => w.close());
+
   it('goes to the login screen without asking the server when no token is stored', async () => {
-    const w = world();
-    await authenticateCtrl({ ...w, t });
+    w = await createWorld({ started: false });
+    await w.services.authenticate();
     expect(w.http.requests).toEqual([]);
     expect(w.screen.nav.map((n) => n.to)).toEqual(['login']);
   });
@@ -45,40 +48,38 @@ describe('start state', () => {
     ['OK', 'tabs.home'],
     ['ERROR', 'login'],
   ])('restores a persisted token itself and, answered %s, goes to %s', async (result, target) => {
-    const w = world({ token: 'tok-1', persisted: { [K.type]: 'client' } });
-    w.http.reply('/user/authorise', { body: { result, message: 'x' } });
-    await authenticateCtrl({ ...w, t });
-    expect(w.http.requests).toEqual([{ path: '/user/authorise', url: expect.any(String), body: { token: 'tok-1' } }]);
+    w = await createWorld({ started: false, token: 'tok-1', persisted: { [K.type]: 'client' } });
+    w.reply('/user/authorise', { body: { result, message: 'x' } });
+    await w.services.authenticate();
+    expect(w.sent('/user/authorise')).toEqual([{ token: 'tok-1' }]);
     expect(w.screen.nav.map((n) => n.to)).toEqual([target]);
     expect(w.log.lines.includes('Auth SUCCESS!')).toBe(result === 'OK');
     expect(w.log.text()).not.toContain('tok-1');
   });
 
   it('shows the connection alert when the server is unreachable and goes to login only once it is dismissed', async () => {
-    const w = world({ token: 'tok-1' });
-    w.http.reply('/user/authorise', 'fail');
-    const done = authenticateCtrl({ ...w, t });
+    w = await createWorld({ started: false, token: 'tok-1' });
+    w.reply('/user/authorise', 'fail');
+    const done = w.services.authenticate();
     await vi.waitFor(() => expect(w.screen.shown).toHaveLength(1));
     const alert = w.screen.last();
     expect(alert.kind).toBe('alert');
-    expect(alert.options).toMatchObject({ title: 'error', text: 'connect_failed' });
+    expect(alert.options).toMatchObject({ title: w.t('error'), text: w.t('connect_failed') });
     expect(w.screen.nav).toEqual([]);
     alert.handle.answer(true);
     await done;
     expect(w.screen.nav.map((n) => n.to)).toEqual(['login']);
   });
-});
 
-describe('authoriseService', () => {
-  it('answers true only for "OK", sends a null token when none is held, and fails on a transport failure', async () => {
-    const w = world();
-    const authorise = createAuthoriseService(w);
-    w.http.reply('/user/authorise', { body: { result: 'OK' } });
+  it('the guard answers true only for "OK", sends a null token when none is held, and fails on a transport failure', async () => {
+    w = await createWorld();
+    const authorise = w.services.authoriseService;
+    w.ok('/user/authorise');
     await expect(authorise()).resolves.toBe(true);
-    expect(w.http.requests[0].body).toEqual({ token: null });
-    w.http.reply('/user/authorise', { body: { result: 'ERROR', message: 'Invalid token' } });
+    expect(w.sent('/user/authorise')).toEqual([{ token: null }]);
+    w.refuse('/user/authorise', 'Invalid token');
     await expect(authorise()).resolves.toBe(false);
-    w.http.reply('/user/authorise', { status: 500, body: { result: 'OK' } });
+    w.reply('/user/authorise', { status: 500, body: { result: 'OK' } });
     await expect(authorise()).rejects.toThrow();
     expect(w.screen.nav).toEqual([]);
   });
@@ -90,35 +91,19 @@ describe('hardware back button', () => {
     ['tabs.history', 0, ['back']],
     ['settings', 0, ['back']],
   ])('on %s: exits %i times, navigates %j', (state, exits, nav) => {
-    const w = world();
-    w.screen.setState(state);
-    registerBackButton(w.screen, w.log);
-    expect(w.screen.backHandlers.map((h) => h.priority)).toEqual([BACK_BUTTON_PRIORITY]);
-    w.screen.pressBack();
-    expect(w.screen.exits).toBe(exits);
-    expect(w.screen.nav.map((n) => n.kind)).toEqual(nav);
-    expect(w.log.lines).toContain(`hw back button at ${state}`);
+    const screen = fakeScreen();
+    const log = recordingLog();
+    screen.setState(state);
+    registerBackButton(screen, log);
+    expect(screen.backHandlers.map((h) => h.priority)).toEqual([BACK_BUTTON_PRIORITY]);
+    screen.pressBack();
+    expect(screen.exits).toBe(exits);
+    expect(screen.nav.map((n) => n.kind)).toEqual(nav);
+    expect(log.lines).toContain(`hw back button at ${state}`);
   });
 });
 
 describe('root controller', () => {
-  function rootWorld(device: ReturnType<typeof fakeDevice> | null, persisted: Record<string, unknown> = {}) {
-    const w = world({ persisted, device });
-    const calls: string[] = [];
-    const bgGeo = {
-      init: () => calls.push('bgGeo.init'),
-      start: () => calls.push('bgGeo.start'),
-      stop: () => calls.push('bgGeo.stop'),
-    };
-    const gaService = { init: () => calls.push('ga.init') };
-    const root = createScope(w.bus);
-    const ctrl = createAppCtrl(
-      { bus: w.bus, device, vumoData: w.vumoData, bgGeo, gaService, log: w.log, listen: () => calls.push('listen') },
-      root,
-    );
-    return { ...w, calls, ctrl };
-  }
-
   it.each([
     ['client', null, ['bgGeo.stop', 'bgGeo.start']],
     ['client', 17, []],
@@ -164,32 +149,37 @@ describe('root controller', () => {
       expect(w.log.lines).toContain('APP is running native');
     },
   );
+  it.each([
+    ['network.isOnline', 'fail'],
+    ['network.isOnline', 'hang'],
+    ['notifications.isPermitted', 'fail'],
+    ['notifications.isPermitted', 'hang'],
+  ] as const)('when %s %ss, the push handlers, the tracker and analytics start all the same', async (call, mode) => {
+    const device = fakeDevice({ platformName: 'ios' });
+    device.misbehave(call, mode);
+    const w = rootWorld(device);
+    await w.ctrl.ready();
+    await vi.waitFor(() => expect(w.calls).toEqual(['listen', 'bgGeo.init', 'ga.init']));
+    expect(device.calls).toContain(call);
+    if (mode === 'fail') await vi.waitFor(() => expect(w.log.text()).toContain(`${call} failed`));
+  });
 });
 
 describe('tab bar', () => {
-  let timers: Timers & { checks: number };
+  let w: World;
+  let checks: number;
   beforeEach(() => {
-    vi.useFakeTimers();
+    checks = 0;
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
+    await w.close();
   });
 
-  function tabWorld(persisted: Record<string, unknown>) {
-    const w = world({ persisted });
-    let checks = 0;
-    timers = {
-      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
-      clearInterval: (h) => clearInterval(h),
-      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-      clearTimeout: (h) => clearTimeout(h),
-      get checks() {
-        return checks;
-      },
-    };
-    const vumoSSE = { check: () => checks++ };
-    const scope = createScope(w.bus);
-    return { ...w, scope, vumoSSE, timers };
+  /** The tab bar over the real container, its push check counted. */
+  async function tabBar(persisted: Record<string, unknown>, rootNoConnection = () => undefined as boolean | undefined) {
+    w = await createWorld({ persisted });
+    return TabCtrl({ ...w.services, vumoSSE: { check: () => checks++ }, rootNoConnection }, createScope(w.bus));
   }
 
   const offer = (id: number) => ({ ride_id: 5, offer_id: id, currency: 'PHP', amount: 50, rating: 4 });
@@ -226,16 +216,12 @@ describe('tab bar', () => {
       { hideRequest: true, hideInfo: false, notInRide: true, hideClient: false },
     ],
   ])('a %s sees the right tabs', async (_, persisted, expected) => {
-    const w = tabWorld(persisted);
-    await w.vumoData.restore();
-    const c = TabCtrl({ ...w, t, translation, rootNoConnection: () => undefined }, w.scope);
-    expect(c.fields).toMatchObject(expected);
+    const ctrl = await tabBar(persisted);
+    expect(ctrl.fields).toMatchObject(expected);
   });
 
   it('follows the ride with the offers tab and badge, but keeps the kind read at creation', async () => {
-    const w = tabWorld({ [K.type]: 'client' });
-    await w.vumoData.restore();
-    const c = TabCtrl({ ...w, t, translation, rootNoConnection: () => undefined }, w.scope);
+    const c = await tabBar({ [K.type]: 'client' });
     expect(c.fields.badgeOffers).toBe('');
     w.vumoData.setItem(K.rideId, 5);
     expect(c.fields.notInRide).toBe(false);
@@ -249,11 +235,12 @@ describe('tab bar', () => {
   });
 
   it('refuses the request tab while a ride is held and goes there otherwise', async () => {
-    const w = tabWorld({ [K.type]: 'client', [K.rideId]: 5 });
-    await w.vumoData.restore();
-    const c = TabCtrl({ ...w, t, translation, rootNoConnection: () => undefined }, w.scope);
+    const c = await tabBar({ [K.type]: 'client', [K.rideId]: 5 });
     c.gotoRootStateRequest();
-    expect(w.screen.last().options).toMatchObject({ title: 'tab.not_available', text: 'tab.request_not_available' });
+    expect(w.screen.last().options).toMatchObject({
+      title: w.t('tab.not_available'),
+      text: w.t('tab.request_not_available'),
+    });
     expect(w.screen.nav).toEqual([]);
     w.vumoData.removeItem(K.rideId);
     c.gotoRootStateRequest();
@@ -261,25 +248,26 @@ describe('tab bar', () => {
   });
 
   it('checks the push channel at once and every 15 s, stores the timer, and stops it with the tab bar', async () => {
-    const w = tabWorld({ [K.type]: 'client' });
-    await w.vumoData.restore();
+    w = await createWorld({ persisted: { [K.type]: 'client' } });
+    vi.useFakeTimers();
     let updates = 0;
     w.bus.on(EV.update, () => updates++);
-    TabCtrl({ ...w, t, translation, rootNoConnection: () => undefined }, w.scope);
-    expect(timers.checks).toBe(1);
+    const before = w.bus.listenerCount();
+    const scope = createScope(w.bus);
+    TabCtrl({ ...w.services, vumoSSE: { check: () => checks++ } }, scope);
+    expect(checks).toBe(1);
     expect(updates).toBe(1);
     expect(w.vumoData.getItem(K.sseInterval)).not.toBeNull();
     vi.advanceTimersByTime(PUSH_CHECK_MS * 2);
-    expect(timers.checks).toBe(3);
-    w.scope.destroy();
+    expect(checks).toBe(3);
+    scope.destroy();
     vi.advanceTimersByTime(PUSH_CHECK_MS * 2);
-    expect(timers.checks).toBe(3);
-    expect(w.bus.listenerCount()).toBe(1);
+    expect(checks).toBe(3);
+    expect(w.bus.listenerCount()).toBe(before);
   });
 
   it('shows the root flag until its own network event arrives', async () => {
-    const w = tabWorld({ [K.type]: 'client' });
-    const c = TabCtrl({ ...w, t, translation, rootNoConnection: () => true }, w.scope);
+    const c = await tabBar({ [K.type]: 'client' }, () => true);
     expect(c.fields.noConnection).toBe(true);
     w.bus.emit(EV.online);
     expect(c.fields.noConnection).toBe(false);

@@ -9,6 +9,7 @@ function recordingSocket() {
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const socket = {
     connected: false,
+    active: true,
     calls,
     emit: (event: string, ...args: unknown[]) => {
       for (const l of listeners.get(event) ?? []) l(...args);
@@ -95,12 +96,15 @@ describe('deferredSocket', () => {
     expect(t.real.calls).toEqual(['on connect']);
   });
 
-  it('logs a client that cannot be loaded and stays a closed, silent socket', async () => {
+  it('logs a client that cannot be loaded and reports the socket as given up', async () => {
     const t = pendingLoad();
     t.socket.on('connect', () => {});
+    expect(t.socket.active).toBe(true);
     await t.fail(new Error('chunk unreachable'));
     expect(t.log.text()).toContain('push: loading the socket client failed chunk unreachable');
     expect(t.socket.connected).toBe(false);
+    // Gave up for good, so the push channel replaces it.
+    expect(t.socket.active).toBe(false);
     expect(() => t.socket.connect()).not.toThrow();
     expect(t.make).not.toHaveBeenCalled();
   });

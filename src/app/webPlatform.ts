@@ -1,12 +1,27 @@
 // The browser's side of the ports: the only app file that touches fetch, localStorage and
 // socket.io-client directly.
 
-import type { Connect, Http, KeyValueStore, Logger, PushSocket, Timers } from '../core/platform';
+import type { Connect, Http, KeyValueStore, Logger, Position, PushSocket, Timers } from '../core/platform';
 
 export const fetchHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   const answer = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });
   return { status: answer.status, text: await answer.text() };
 };
+
+/** The browser's current position; none when refused, unavailable or not found within 10 s. */
+export function browserLocate(): Promise<Position | null> {
+  return new Promise((resolve) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      resolve(null);
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      ({ coords }) => resolve({ lat: coords.latitude, lng: coords.longitude }),
+      () => resolve(null),
+      { enableHighAccuracy: true, timeout: 10000 },
+    );
+  });
+}
 
 export function localStore(prefix = ''): KeyValueStore {
   return {
@@ -34,12 +49,14 @@ type RealSocket = PushSocket & { connected: boolean; hasListeners(event: string)
 /**
  * A socket answered at once over one that exists only once `load` has delivered its maker:
  * subscriptions made before are replayed on it in their order, and a socket closed before then
- * is never opened (a later `connect()` opens it after all).
+ * is never opened (a later `connect()` opens it after all). When `load` fails the socket is
+ * inactive for good, so its holder can replace it.
  */
 export function deferredSocket(load: () => Promise<() => RealSocket>, log: Logger = consoleLog): DeferredSocket {
   let socket: RealSocket | null = null;
   let open: (() => RealSocket) | null = null;
   let wantOpen = true;
+  let loadFailed = false;
   const pending: Array<{ event: string; listener: Listener | null }> = [];
 
   const start = () => {
@@ -58,13 +75,19 @@ export function deferredSocket(load: () => Promise<() => RealSocket>, log: Logge
       open = maker;
       start();
     },
-    (error: unknown) =>
-      log.error('push: loading the socket client failed', error instanceof Error ? error.message : error),
+    (error: unknown) => {
+      loadFailed = true;
+      log.error('push: loading the socket client failed', error instanceof Error ? error.message : error);
+    },
   );
 
   return {
     get connected() {
       return socket?.connected ?? false;
+    },
+    get active() {
+      if (socket) return socket.active;
+      return wantOpen && !loadFailed;
     },
     hasListeners(event) {
       if (socket) return socket.hasListeners(event);

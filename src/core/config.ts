@@ -38,6 +38,10 @@ export function makeConfig(env: Settings = {}): Config {
     const v = env[key];
     return typeof v === 'string' && v !== '' ? v : fallback;
   };
+  const optional = (key: string): string | null => {
+    const v = env[key];
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
   const prodServer = trimSlash(text('VITE_API_PROD', 'https://api.zumiro.app'));
   return {
     ApiEndpointProd: {
@@ -57,8 +61,8 @@ export function makeConfig(env: Settings = {}): Config {
       ios: text('VITE_IOS_LINK', `${prodServer}/ios/`),
       name: 'Zumiro',
       debug: env.VITE_DEBUG === true || env.VITE_DEBUG === 'true',
-      location: null,
-      geo_location: null,
+      location: optional('VITE_PICKUP_NAME'),
+      geo_location: optional('VITE_PICKUP_GEO'),
       destination: text('VITE_DEST_NAME', 'SM City Cebu, Cebu City'),
       dest_latitude: text('VITE_DEST_LAT', '10.3115520'),
       dest_longitude: text('VITE_DEST_LNG', '123.9181000'),

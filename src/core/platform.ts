@@ -34,6 +34,11 @@ export interface PushSocket {
   off(event: string): unknown;
   connect(): unknown;
   close(): unknown;
+  /**
+   * False once the connection will not come back by itself: the server refused it, it was closed,
+   * or its client could not be loaded. (Socket.IO's own `active`.)
+   */
+  readonly active: boolean;
 }
 
 export type Connect = (url: string) => PushSocket;
@@ -141,6 +146,72 @@ export interface TrackerSettings {
   stopOnTerminate: boolean;
 }
 
+/** One entry of a geocoder answer: the fields the app reads, each possibly missing. */
+export interface AddressRecord {
+  subThoroughfare?: string;
+  thoroughfare?: string;
+  locality?: string;
+  adminArea?: string;
+  position?: Position;
+}
+
+export type GeocodeRequest = { position: Position } | { address: string };
+
+/** The camera a map is attached with. */
+export interface MapCamera {
+  target: Position;
+  tilt: number;
+  zoom: number;
+  bearing: number;
+}
+
+/** An animated camera move; without a target the camera stays centred where it is. */
+export interface CameraMove {
+  target?: Position;
+  zoom: number;
+  tilt: number;
+  bearing: number;
+  durationMs: number;
+}
+
+export interface MarkerOptions {
+  position: Position;
+  title: string;
+  snippet?: string;
+  color?: 'blue';
+  animation?: 'drop';
+  draggable?: boolean;
+}
+
+export interface MapMarker {
+  showInfoWindow(): void;
+  getPosition(): Promise<Position>;
+  setPosition(position: Position): Promise<void>;
+}
+
+/** The one native map view of the app. */
+export interface NativeMap {
+  /** Shows the map in the area of the page element with this ID. */
+  attach(elementId: string, camera?: MapCamera): void;
+  /** The handler runs once the map can take markers and camera moves; the undo drops this one handler. */
+  onReady(handler: (map: NativeMap) => void): Unsubscribe;
+  dropReadyHandlers(): void;
+  /** Removes every marker. */
+  clear(): void;
+  /** Settles with the marker once it is placed. */
+  addMarker(options: MarkerOptions): Promise<MapMarker>;
+  onMarkerDragEnd(handler: (marker: MapMarker) => void): void;
+  dropDragEndHandlers(): void;
+  /** Settles when the move has ended. */
+  animateCamera(move: CameraMove): Promise<void>;
+  /** Hidden, the map keeps its markers. */
+  setVisible(visible: boolean): void;
+  /** While off, touches go to what is shown over the map (a popup). */
+  setClickable(clickable: boolean): void;
+  /** Removes the native map from the screen; it can be attached again later. */
+  release(): void;
+}
+
 export interface NotificationSpec {
   id: NotificationId;
   title: string;
@@ -200,6 +271,15 @@ export interface DevicePort {
   };
   share: { share(options: { title: string; text: string }): Promise<boolean> };
   launcher: { navigateTo(lat: string, lng: string): Promise<void> };
+  map: {
+    /** The native map view's map object: the same one on every call. */
+    getMap(): NativeMap;
+    position(lat: number, lng: number): Position;
+    /** Latitude, a comma and longitude, without spaces. */
+    positionText(position: Position): string;
+    /** Address records, possibly none; rejects only when the geocoder fails for another reason. */
+    geocode(request: GeocodeRequest): Promise<AddressRecord[]>;
+  };
   analytics: {
     enable(): Promise<void>;
     setUserId(id: string): Promise<void>;
@@ -217,6 +297,8 @@ export interface Platform {
   http: Http;
   connect: Connect;
   log: Logger;
+  /** Browser mode's current position (the browser's geolocation); native mode asks `device`. */
+  locate?: () => Promise<Position | null>;
   /** Timers, so tests can drive them. */
   timers: Timers;
 }

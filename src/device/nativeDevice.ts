@@ -6,6 +6,7 @@ import { createGeolocation } from './capacitor/geolocation';
 import { createInfo } from './capacitor/info';
 import { createKeyboard } from './capacitor/keyboard';
 import { createLauncher } from './capacitor/launcher';
+import { createMap } from './capacitor/map';
 import { createNetwork } from './capacitor/network';
 import { createNotifications } from './capacitor/notifications';
 import { createSecure } from './capacitor/secure';
@@ -15,14 +16,10 @@ import { createStorage } from './capacitor/storage';
 import { createTracker } from './capacitor/tracker';
 import { createVibrate } from './capacitor/vibrate';
 
-export async function isNativePlatform(): Promise<boolean> {
-  const { Capacitor } = await import('@capacitor/core');
-  return Capacitor.isNativePlatform();
-}
-
 /** The device port over the Capacitor plugins; each adapter loads its plugin here, in native mode only. */
 export async function createNativeDevice(): Promise<DevicePort> {
   const { Capacitor } = await import('@capacitor/core');
+  const platformName = Capacitor.getPlatform().toLowerCase();
   const [
     storage,
     secure,
@@ -38,6 +35,7 @@ export async function createNativeDevice(): Promise<DevicePort> {
     browser,
     share,
     launcher,
+    map,
     analytics,
   ] = await Promise.all([
     createStorage(),
@@ -54,10 +52,11 @@ export async function createNativeDevice(): Promise<DevicePort> {
     createBrowser(),
     createShare(),
     createLauncher(),
+    createMap(import.meta.env.VITE_MAPS_API_KEY ?? '', platformName),
     createAnalytics(),
   ]);
   return {
-    platformName: Capacitor.getPlatform().toLowerCase(),
+    platformName,
     storage,
     secure,
     network,
@@ -72,6 +71,7 @@ export async function createNativeDevice(): Promise<DevicePort> {
     browser,
     share,
     launcher,
+    map,
     analytics,
   };
 }

@@ -9,6 +9,7 @@ import { makeConfig } from '../core/config';
 import { EV } from '../core/events';
 import { GLOBAL_STORAGE_KEY, K } from '../core/keys';
 import type { AlertOptions } from '../core/platform';
+import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { createRideStatus } from '../state/rideStatus';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
@@ -34,14 +35,16 @@ function setup(options: { native?: boolean; reply?: Reply; before?: Record<strin
   const vumoREST = createVumoREST({ http, config, device, log });
   const bgGeo = createBgGeo({ device, bus, log, vumoData, vumoREST });
   const rideStatus = createRideStatus(vumoData);
+  const t = (key: string) => `[${key}]`;
   const driverService = createDriverService({
     vumoData,
     vumoREST,
+    callService: createCallService({ screen, device, t, appName: config.APP.name }),
     rideStatus,
     bgGeo,
     platform: { device, screen, log },
     config,
-    t: (key) => `[${key}]`,
+    t,
   });
   const updates: string[] = [];
   bus.on(EV.update, () => updates.push(EV.update));

@@ -2,6 +2,7 @@ import type { Config } from '../core/config';
 import { K } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Translate } from '../core/translate';
+import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
@@ -14,6 +15,7 @@ export type DriverService = (state: DriverState) => Promise<void>;
 export interface DriverServiceDeps {
   vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
   vumoREST: Pick<VumoREST, 'changeDriverState'>;
+  callService: CallService;
   rideStatus: Pick<RideStatusModel, 'driverOnline' | 'driverOffline'>;
   bgGeo: { start(): void; stop(): void };
   platform: Pick<Platform, 'device' | 'screen' | 'log'>;
@@ -34,7 +36,7 @@ const isPositionRecord = (value: unknown): value is PositionRecord => {
 };
 
 export function createDriverService(deps: DriverServiceDeps): DriverService {
-  const { vumoData, vumoREST, rideStatus, bgGeo, platform, config, t } = deps;
+  const { vumoData, vumoREST, callService, rideStatus, bgGeo, platform, config, t } = deps;
   const { device, screen, log } = platform;
 
   return async (state) => {
@@ -59,15 +61,12 @@ export function createDriverService(deps: DriverServiceDeps): DriverService {
     }
 
     const token = vumoData.getToken();
-    let answer: Awaited<ReturnType<VumoREST['changeDriverState']>>;
-    try {
-      answer = await vumoREST.changeDriverState(state, { token, lat: position.lat, lng: position.lng });
-    } catch {
-      return;
-    }
-
-    if (answer.result !== 'OK') {
-      screen.alert({ title: 'Error', text: answer.message ?? '', okText: t('ok') });
+    const record = { token, lat: position.lat, lng: position.lng };
+    // A transport failure shows nothing and changes nothing.
+    const outcome = await callService(() => vumoREST.changeDriverState(state, record), { alertOnFailure: false });
+    if (outcome.kind === 'unreachable') return;
+    if (outcome.kind === 'refused') {
+      screen.alert({ title: 'Error', text: outcome.message, okText: t('ok') });
       return;
     }
 
@@ -78,7 +77,7 @@ export function createDriverService(deps: DriverServiceDeps): DriverService {
       return;
     }
 
-    const driverStatus = answer.data?.driver_status;
+    const driverStatus = outcome.data?.driver_status;
     if (typeof driverStatus !== 'string' || driverStatus === '') {
       log.error('driverService: answer without a driver status; nothing changed');
       return;

@@ -229,6 +229,24 @@ describe('language at start and switching', () => {
   });
 });
 
+describe('the language told to the page', () => {
+  it.each([
+    ['a first start', null, [], ['en'], 'en'],
+    ['English remembered', 'en', [], ['tl'], 'tl'],
+    ['English remembered but its table missing', 'en', ['en'], ['en'], 'tl'],
+  ] as const)('%s, then a switch: told last %s', async (_, remembered, failing, switches, last) => {
+    const told: LanguageCode[] = [];
+    const storage = memoryStore(remembered ? { [LANGUAGE_KEY]: remembered } : {});
+    const loader = recordingLoader({ failing: [...failing] });
+    const tr = createTranslation({ storage, log: recordingLog(), load: loader.load, onLanguage: (c) => told.push(c) });
+    await tr.ready;
+    expect(told.at(-1)).toBe(tr.language());
+    for (const code of switches) await tr.useLanguage(code);
+    expect(told.at(-1)).toBe(last);
+    expect(tr.language()).toBe(last);
+  });
+});
+
 describe('lookup', () => {
   it('"offers.received" has both values in place, one space apart', async () => {
     const tr = await started();

@@ -115,6 +115,8 @@ export interface TranslationOptions {
   log: Logger;
   /** Table source; the shipped tables unless a test hands in another. */
   load?: TableLoader;
+  /** Told the language in use at start and after every switch (the page's `lang` follows it). */
+  onLanguage?: (code: LanguageCode) => void;
 }
 
 export interface Translation {
@@ -136,12 +138,18 @@ export interface Translation {
   plugin: { install(app: App): void };
 }
 
-export function createTranslation({ storage, log, load = loadShippedTable }: TranslationOptions): Translation {
+export function createTranslation({
+  storage,
+  log,
+  load = loadShippedTable,
+  onLanguage,
+}: TranslationOptions): Translation {
   const i18n = i18next.createInstance();
   i18n.use(tableBackend(load, log)).use(sanitizer);
 
   const hasTable = (code: string) => i18n.hasResourceBundle(code, NAMESPACE);
   const language = (): LanguageCode => (i18n.language === 'en' ? 'en' : 'tl');
+  if (onLanguage) i18n.on('languageChanged', () => onLanguage(language()));
 
   async function remember(code: LanguageCode): Promise<void> {
     try {

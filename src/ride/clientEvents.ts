@@ -1,7 +1,7 @@
 import type { Config } from '../core/config';
 import type { PushHandlers, PushMessageOf, RideId, RideOffer } from '../core/contract';
 import { K } from '../core/keys';
-import { NOTE, type NotificationId, VIBRATE_MS } from '../core/notifications';
+import { NOTE, type NotificationId } from '../core/notifications';
 import type { Logger, Platform, ScreenPort, Timers } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
@@ -10,6 +10,7 @@ import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { type RideStatusModel, sameRide } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
+import { createNotifier } from './notifier';
 
 export type ClientEvent =
   'cancel_request' | 'ride_accept' | 'ride_deny' | 'ride_end' | 'ride_offer' | 'ride_pickup' | 'ride_reopen';
@@ -72,20 +73,11 @@ export function createClientEvents(deps: ClientEventDeps): Pick<PushHandlers, Cl
     const ref = vumoData.getItem(K.rideReference);
     return typeof ref === 'string' || typeof ref === 'number' ? String(ref) : '';
   };
-  const fail = (what: string) => (error: unknown) =>
-    log.error(`client events: ${what} failed`, error instanceof Error ? error.message : String(error));
 
-  function notify(id: NotificationId, textKey: string, vibrate: boolean): void {
-    if (!device) return;
-    const scheduled = device.notifications
-      .schedule({ id, title: appName, text: `#${reference()}: ${t(textKey)}` })
-      .then(() => (vibrate ? device.vibrate(VIBRATE_MS) : undefined));
-    scheduled.catch(fail(`notification ${id}`));
-  }
-
-  function clear(id: NotificationId): void {
-    device?.notifications.clear(id).catch(fail(`clearing notification ${id}`));
-  }
+  const notes = createNotifier(device, log, appName);
+  const notify = (id: NotificationId, textKey: string, vibrate: boolean): void =>
+    notes.notify({ id, text: `#${reference()}: ${t(textKey)}` }, vibrate);
+  const clear = notes.clear;
 
   /** Shows a popup that closes itself after `ms`; `then` runs with its result however it ended. */
   function timedPopup<T>(

@@ -1,12 +1,13 @@
 import type { Config } from '../core/config';
 import type { PushHandlers, PushMessageOf } from '../core/contract';
-import { NOTE, VIBRATE_MS } from '../core/notifications';
-import type { NotificationSpec, NotificationTap, Platform } from '../core/platform';
+import { NOTE } from '../core/notifications';
+import type { NotificationTap, Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
 import type { GaService } from '../device/gaService';
 import type { RideStatusModel } from '../state/rideStatus';
+import { createNotifier } from './notifier';
 
 export type CommonEvent = 'ride_dispute' | 'system_message' | 'advertorial' | 'user_ban';
 
@@ -50,13 +51,7 @@ export function createCommonEvents(deps: CommonEventDeps): Pick<PushHandlers, Co
   const { platform, config, rideStatus, logoutService, t } = deps;
   const { screen, device, log } = platform;
 
-  function notify(spec: NotificationSpec, vibrate: boolean): void {
-    if (!device) return;
-    device.notifications
-      .schedule(spec)
-      .then(() => (vibrate ? device.vibrate(VIBRATE_MS) : undefined))
-      .catch((error: unknown) => log.error(`notification ${spec.id} failed`, why(error)));
-  }
+  const { notify } = createNotifier(device, log, config.APP.name);
 
   return {
     ride_dispute(msg: PushMessageOf<'ride_dispute'>) {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Config } from '../core/config';
 import type { ClientData, PushHandlers, RideId } from '../core/contract';
 import { K } from '../core/keys';
-import { NOTE, type NotificationId, VIBRATE_MS } from '../core/notifications';
+import { NOTE, type NotificationId } from '../core/notifications';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
@@ -11,6 +11,7 @@ import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { clientDataOf, type RideStatusModel, sameRide } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
+import { createNotifier } from './notifier';
 import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
 
 export type DriverEvent = 'close_request' | 'ride_release' | 'ride_request' | 'ride_take';
@@ -45,17 +46,9 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
     );
   };
 
-  /** Native mode: schedule the notification, then vibrate once it is scheduled. */
-  const notify = (id: NotificationId, text: string): void => {
-    if (!device) return;
-    quietly(`notification ${id}`, async () => {
-      await device.notifications.schedule({ id, title: config.APP.name, text });
-      await device.vibrate(VIBRATE_MS);
-    });
-  };
-  const clearNote = (id: NotificationId): void => {
-    if (device) quietly(`clearing notification ${id}`, () => device.notifications.clear(id));
-  };
+  const notes = createNotifier(device, log, config.APP.name);
+  const notify = (id: NotificationId, text: string): void => notes.notify({ id, text }, true);
+  const clearNote = notes.clear;
 
   const heldRideId = () => vumoData.getItem(K.rideId) as RideId;
   const reference = (value: unknown): string =>

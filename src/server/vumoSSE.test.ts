@@ -3,7 +3,7 @@ import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { type PushServer, startPushServer } from '../../test/servers/pushServer';
-import { socketConnect } from '../app/webPlatform';
+import { deferredSocket, socketConnect } from '../app/webPlatform';
 import { createBus } from '../core/bus';
 import { type Config, makeConfig } from '../core/config';
 import {
@@ -28,6 +28,7 @@ const DEAD = 'http://127.0.0.1:9';
 /** What the test sees of the real socket.io-client socket behind the port. */
 interface RealSocket {
   connected: boolean;
+  active: boolean;
   hasListeners(event: string): boolean;
   close(): unknown;
 }
@@ -41,6 +42,7 @@ function makeWorld(
     type?: UserKind | null;
     token?: string | null;
     loadReader?: () => Promise<ReadPushMessage>;
+    failedLoads?: number;
   } = {},
 ) {
   const log = recordingLog();
@@ -69,9 +71,13 @@ function makeWorld(
 
   const urls: string[] = [];
   const sockets: RealSocket[] = [];
+  let failedLoads = options.failedLoads ?? 0;
   const connect: Connect = (url) => {
     urls.push(url);
-    const real = socketConnect(url);
+    const real =
+      failedLoads-- > 0
+        ? deferredSocket(() => Promise.reject(new Error('chunk unreachable')), log)
+        : socketConnect(url);
     sockets.push(real as unknown as RealSocket);
     const wrapped: PushSocket = {
       on: (event, listener) =>
@@ -90,6 +96,9 @@ function makeWorld(
       close: () => {
         trail.push('close');
         return real.close();
+      },
+      get active() {
+        return real.active;
       },
     };
     return wrapped;
@@ -490,6 +499,62 @@ describe('opening and closing', () => {
     expect(server.queries.map((q) => q.token)).toEqual([TOKEN, 'next-user']);
     expect(world.socket().hasListeners('ride_offer')).toBe(true);
     await expect(server.send('ride_offer', msg({ ...OFFER, ID: 1 })).ack).resolves.toBe(1);
+  });
+});
+
+describe('a held connection that will not serve the signed-in user', () => {
+  it.each([
+    ['a new sign-in', 'next-user', ['next-user']],
+    ['the same token', TOKEN, []],
+  ])(
+    'after the server refused the token, the next check opens a new connection with %s',
+    async (_case, next, accepted) => {
+      world = makeWorld();
+      await world.connected();
+      const first = world.socket();
+      server.revoke(TOKEN);
+      await vi.waitFor(() => expect(first.active).toBe(false));
+      expect(server.refusals).toBe(1);
+
+      world.vumoData.setItem(K.token, next);
+      world.sse.check();
+      await vi.waitFor(() => expect(server.connections + server.refusals).toBe(3));
+      expect(world.urls).toEqual([`${server.url}/?token=${TOKEN}`, `${server.url}/?token=${next}`]);
+      expect(server.queries.map((q) => q.token)).toEqual([TOKEN, ...accepted]);
+      expect(world.trail).toContain('close');
+      if (accepted.length) {
+        await vi.waitFor(() => expect(world.socket().hasListeners('ride_offer')).toBe(true));
+        await expect(server.send('ride_offer', msg({ ID: 1 })).ack).resolves.toBe(1);
+      }
+    },
+  );
+
+  it('a new sign-in replaces a live connection opened with the earlier token', async () => {
+    world = makeWorld();
+    await world.connected();
+    const first = world.socket();
+    world.sse.check();
+    expect(world.urls).toHaveLength(1);
+
+    world.vumoData.setItem(K.token, 'next-user');
+    await world.connected();
+    expect(server.queries.map((q) => q.token)).toEqual([TOKEN, 'next-user']);
+    await vi.waitFor(() => expect(server.clientCount()).toBe(1));
+    expect(ALL_PUSH_EVENTS.filter((name) => first.hasListeners(name))).toEqual([]);
+    world.sse.check();
+    expect(world.urls).toHaveLength(2);
+  });
+
+  it('a connection whose client could not be loaded is replaced at the next check', async () => {
+    world = makeWorld({ failedLoads: 1 });
+    world.sse.check();
+    await vi.waitFor(() => expect(world.socket().active).toBe(false));
+    expect(world.log.text()).toContain('push: loading the socket client failed chunk unreachable');
+
+    await world.connected();
+    expect(world.urls).toHaveLength(2);
+    expect(server.queries.map((q) => q.token)).toEqual([TOKEN]);
+    await expect(server.send('user_ban', msg({ ID: 1 })).ack).resolves.toBe(1);
   });
 });
 

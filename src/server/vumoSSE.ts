@@ -73,6 +73,8 @@ export function createVumoSSE({
   // Messages being handled right now, and connections whose close waits for their acknowledgement.
   let inHand = 0;
   const closeAfterAck: PushSocket[] = [];
+  // The token the held connection was opened with.
+  let heldToken: string | null = null;
 
   const kindEvents = (): readonly PushEventName[] =>
     vumoData.getItem(K.type) === 'driver' ? [...DRIVER_EVENTS, ...COMMON_EVENTS] : [...CLIENT_EVENTS, ...COMMON_EVENTS];
@@ -82,7 +84,7 @@ export function createVumoSSE({
   // The payload check comes in its own chunk, loaded when the first message arrives; messages that
   // arrive meanwhile wait in order, so each is still taken through every step before the next.
   let read: ReadPushMessage | null = null;
-  let loading: Promise<void> | null = null;
+  let loading = false;
   const waiting: { name: PushEventName; args: unknown[] }[] = [];
 
   function accept(name: PushEventName, args: unknown[]): void {
@@ -91,13 +93,15 @@ export function createVumoSSE({
       return;
     }
     waiting.push({ name, args });
-    loading ??= loadReader().then(
+    if (loading) return;
+    loading = true;
+    void loadReader().then(
       (reader) => {
         read = reader;
         for (const next of waiting.splice(0)) take(next.name, next.args, reader);
       },
       (error: unknown) => {
-        loading = null;
+        loading = false;
         log.error('push: loading the message check failed; trying again with the next message', why(error));
       },
     );
@@ -116,7 +120,8 @@ export function createVumoSSE({
     const id = messageId(record.ID);
     const counter = counters.get(name) ?? 0;
     if (id === null || id <= counter) {
-      log.log(`push: ${name} dropped, ID ${String(record.ID)} not above ${counter}`);
+      // JSON, not String(): an ID such as {"toString":1} cannot be made a text and would throw.
+      log.log(`push: ${name} dropped, ID ${JSON.stringify(record.ID)} not above ${counter}`);
       return;
     }
     counters.set(name, id);
@@ -126,21 +131,17 @@ export function createVumoSSE({
     if (!message) log.error(`push: ${name} ${String(record.ID)} ignored, its fields are not of the event's shape`);
 
     inHand++;
-    try {
-      if (message) bus.emit(name, message);
-    } catch (error) {
-      log.error(`push: handling ${name} failed`, why(error));
-    } finally {
-      if (ack) {
-        try {
-          ack(record.ID);
-        } catch (error) {
-          log.error(`push: acknowledging ${name} failed`, why(error));
-        }
+    // The bus logs a failing handler and runs the others, so the acknowledgement always follows.
+    if (message) bus.emit(name, message);
+    if (ack) {
+      try {
+        ack(record.ID);
+      } catch (error) {
+        log.error(`push: acknowledging ${name} failed`, why(error));
       }
-      inHand--;
-      if (inHand === 0) for (const socket of closeAfterAck.splice(0)) socket.close();
     }
+    inHand--;
+    if (inHand === 0) for (const socket of closeAfterAck.splice(0)) socket.close();
   }
 
   function addEvent(name: PushEventName): void {
@@ -169,6 +170,14 @@ export function createVumoSSE({
     for (const name of [...counters.keys()]) removeEvent(name);
   }
 
+  function release(socket: PushSocket): void {
+    removeListenEvents();
+    source.set(null);
+    heldToken = null;
+    if (inHand > 0) closeAfterAck.push(socket);
+    else socket.close();
+  }
+
   function init(): void {
     if (config.ApiEndpointProd.message_type !== 'push') return;
     if (source.get()) return;
@@ -187,6 +196,7 @@ export function createVumoSSE({
       return;
     }
     source.set(socket);
+    heldToken = token;
     socket.on('connect', () => {
       if (source.get() !== socket) return;
       log.log(`Socket connected to ${base}`);
@@ -219,8 +229,20 @@ export function createVumoSSE({
     },
 
     check() {
-      if (source.get()) return;
-      log.log('push: no connection held, opening one');
+      const held = source.get();
+      if (!held) {
+        log.log('push: no connection held, opening one');
+      } else if (!held.active) {
+        // Refused by the server, or its client never loaded: it will not come back by itself.
+        log.log('push: the held connection gave up, opening a new one');
+        release(held);
+      } else if (heldToken !== vumoData.getToken()) {
+        // Opened for an earlier sign-in: the server would keep sending that user's events.
+        log.log('push: the held connection has an earlier token, opening a new one');
+        release(held);
+      } else {
+        return;
+      }
       init();
     },
 
@@ -230,10 +252,7 @@ export function createVumoSSE({
       const socket = source.get();
       if (!socket) return;
       log.log('push: closing the connection');
-      removeListenEvents();
-      source.set(null);
-      if (inHand > 0) closeAfterAck.push(socket);
-      else socket.close();
+      release(socket);
     },
 
     addEvent,

@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import { type ActionState, DEFAULT_URL, STATE, STATE_URL } from '../core/states';
 // The first screen (start state, then login) ships with the app, sparing two round trips before it paints.
 import Authenticate from '../templates/authenticate.vue';
@@ -13,15 +13,47 @@ const tab = (name: string, path: string, load: () => Promise<unknown>): RouteRec
   component: load as never,
 });
 
+/** What the routes read of the session. A fresh load lands on its address before the stored data is back. */
+export interface Session {
+  /** Settles once the stored global data has been restored. */
+  restored(): Promise<void>;
+  hasToken(): boolean;
+}
+
+type Listener = Parameters<RouterHistory['listen']>[0];
+type NavigationInfo = Parameters<Listener>[2];
+
+/**
+ * An address typed into the browser (or opened by a link) makes a history entry the app did not
+ * make, which the browser reports as a "pop" without a step. Ionic takes that for a back step and
+ * sends the user back to where he came from; it is a new screen, so it is reported as a push.
+ */
+export function openedAddressesAsPushes(history: RouterHistory): RouterHistory {
+  const listen = history.listen.bind(history);
+  history.listen = (callback) =>
+    listen((to, from, info) =>
+      callback(
+        to,
+        from,
+        info.type === 'pop' && info.delta === 0
+          ? ({ ...info, type: 'push', direction: 'forward' } as NavigationInfo)
+          : info,
+      ),
+    );
+  return history;
+}
+
 /**
  * The route table. Action states run their action on entry and then lead elsewhere themselves.
  */
-export function createAppRouter(runAction: ActionRunner, getToken: () => string | null) {
+export function createAppRouter(runAction: ActionRunner, session: Session) {
   const action = (state: ActionState): RouteRecordRaw => ({
     name: state,
     path: STATE_URL[state],
     component: () => import('./ActionState.vue'),
-    beforeEnter: (_to, from) => {
+    beforeEnter: async (_to, from) => {
+      // The action works on the signed-in user's data, so it waits for it.
+      await session.restored();
       runAction(state);
       // Entered from a screen, the app stays there until the action leads on; entered as the
       // first address, an empty page stands in.
@@ -50,7 +82,10 @@ export function createAppRouter(runAction: ActionRunner, getToken: () => string 
       path: '/tab',
       component: () => import('../templates/tabs.vue'),
       // Signed out, the tabs are out of reach, also through the browser's own history.
-      beforeEnter: () => (getToken() ? true : STATE_URL.login),
+      beforeEnter: async () => {
+        await session.restored();
+        return session.hasToken() ? true : STATE_URL.login;
+      },
       children: [
         { path: '', redirect: STATE_URL['tabs.home'] },
         tab(STATE.client, 'client', () => import('../templates/tab-client.vue')),
@@ -63,5 +98,5 @@ export function createAppRouter(runAction: ActionRunner, getToken: () => string 
     },
     { path: '/:unknown(.*)*', redirect: DEFAULT_URL },
   ];
-  return createRouter({ history: createWebHashHistory(), routes });
+  return createRouter({ history: openedAddressesAsPushes(createWebHashHistory()), routes });
 }

@@ -119,7 +119,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
   const updateStorage = (dict: Dict, changed: Iterable<string>): void => {
     holder.set(dict);
     touch(changed);
-    enqueue(() => persist(dict));
+    void enqueue(() => persist(dict));
     bus.emit(EV.update);
   };
 
@@ -158,7 +158,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
     clear() {
       holder.set({});
       for (const pending of pendingRestores) pending.cleared = true;
-      enqueue(async () => {
+      void enqueue(async () => {
         await attempt('removing the stored data', () => storage.remove(GLOBAL_STORAGE_KEY));
         await writeToken(null);
       });
@@ -183,7 +183,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
           }
           holder.set(keepWrites(next, holder.get(), pending.keys));
           // Those writes were stored without the restored keys; behind them, storage gets the whole.
-          if (pending.keys.size > 0) enqueue(() => persist(holder.get()));
+          if (pending.keys.size > 0) void enqueue(() => persist(holder.get()));
         } finally {
           pendingRestores.delete(pending);
         }

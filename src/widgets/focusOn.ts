@@ -4,10 +4,25 @@ import type { Bus, Unsubscribe } from '../core/platform';
 
 type Focusable = HTMLElement & { setFocus?: () => unknown };
 
-/** Ionic's inputs take the focus through `setFocus`; a plain element focuses itself. */
-function takeFocus(el: Focusable): void {
-  if (typeof el.setFocus === 'function') void Promise.resolve(el.setFocus()).catch(() => undefined);
-  else el.focus();
+const nextFrame = (fn: () => void) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 16);
+
+/**
+ * Ionic's inputs take the focus through `setFocus`, which does nothing until the input is drawn:
+ * a field revealed by the same change that announced the event tries again on the next frames.
+ * A plain element focuses itself.
+ */
+function takeFocus(el: Focusable, tries = 10): void {
+  if (typeof el.setFocus !== 'function') {
+    el.focus();
+    return;
+  }
+  void Promise.resolve(el.setFocus())
+    .catch(() => undefined)
+    .then(() => {
+      if (tries > 0 && el.isConnected && !el.contains(document.activeElement))
+        nextFrame(() => takeFocus(el, tries - 1));
+    });
 }
 
 function eventName(binding: DirectiveBinding<unknown>): string | null {

@@ -273,6 +273,22 @@ describe('focusOn', () => {
     s.wrapper.unmount();
   });
 
+  it('an Ionic input revealed with the event takes the focus once it is drawn', async () => {
+    const s = screenWithField(EV.destinationVisible);
+    const inner = document.createElement('input');
+    let drawn = false;
+    // Like Ionic's: focuses its inner input, and does nothing before that input exists.
+    const setFocus = vi.fn(async () => {
+      if (drawn) inner.focus();
+    });
+    Object.assign(s.field, { setFocus });
+    s.bus.emit(EV.destinationVisible);
+    s.field.appendChild(inner);
+    drawn = true;
+    await vi.waitFor(() => expect(document.activeElement).toBe(inner));
+    s.wrapper.unmount();
+  });
+
   it('registers the star rating for every layout', () => {
     const bus = createBus(recordingLog());
     const Layout = defineComponent({

@@ -6,6 +6,7 @@ import type {
   TrackerLocation,
   TrackerSettings,
 } from '../../src/core/platform';
+import { fakeMap } from './fakeMap';
 import { memoryStore } from './memoryStore';
 
 /**
@@ -57,15 +58,24 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
 
   const storage = memoryStore();
   const secure = memoryStore();
+  // Calls steered to fail or to never answer, by name ("statusBar.setDefaultStyle").
+  const misbehaving = new Map<string, 'fail' | 'hang'>();
+  const answer = <T>(name: string, value: T): Promise<T> => {
+    const mode = misbehaving.get(name);
+    if (mode === 'fail') return Promise.reject(new Error(`${name} failed`));
+    if (mode === 'hang') return new Promise<T>(() => undefined);
+    return Promise.resolve(value);
+  };
+  const map = fakeMap();
 
   const device: DevicePort = {
     platformName: options.platformName ?? 'android',
     storage,
     secure,
     network: {
-      async isOnline() {
+      isOnline() {
         record('network.isOnline');
-        return online;
+        return answer('network.isOnline', online);
       },
       onChange: (fn) => network.add(fn),
     },
@@ -87,25 +97,29 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
       },
     },
     keyboard: {
-      async hideAccessoryBar() {
+      hideAccessoryBar() {
         record('keyboard.hideAccessoryBar');
+        return answer('keyboard.hideAccessoryBar', undefined);
       },
-      async disableScroll() {
+      disableScroll() {
         record('keyboard.disableScroll');
+        return answer('keyboard.disableScroll', undefined);
       },
     },
     statusBar: {
-      async setDefaultStyle() {
+      setDefaultStyle() {
         record('statusBar.setDefaultStyle');
+        return answer('statusBar.setDefaultStyle', undefined);
       },
     },
     notifications: {
-      async isPermitted() {
+      isPermitted() {
         record('notifications.isPermitted');
-        return permitted;
+        return answer('notifications.isPermitted', permitted);
       },
-      async requestPermission() {
+      requestPermission() {
         record('notifications.requestPermission');
+        return answer('notifications.requestPermission', undefined);
       },
       async schedule(n) {
         record('notifications.schedule', n);
@@ -158,6 +172,7 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
         record('launcher.navigateTo', lat, lng);
       },
     },
+    map,
     analytics: {
       enable() {
         record('analytics.enable');
@@ -178,6 +193,8 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
   };
 
   return Object.assign(device, {
+    /** The recording map and geocoder, with its steering verbs. */
+    map,
     calls,
     args,
     scheduled,
@@ -196,6 +213,10 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
     },
     setOnline(v: boolean) {
       online = v;
+    },
+    /** The named call fails, or never answers, from now on. */
+    misbehave(name: string, mode: 'fail' | 'hang') {
+      misbehaving.set(name, mode);
     },
     setPermitted(v: boolean) {
       permitted = v;

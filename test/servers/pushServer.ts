@@ -11,7 +11,8 @@ export interface Sent {
 
 /**
  * A steerable Socket.IO server on 127.0.0.1: records every connect query, sends events to the
- * newest connection and tells whether they were acknowledged, and drops connections from its side.
+ * newest connection and tells whether they were acknowledged, drops connections from its side and
+ * refuses revoked tokens.
  */
 export async function startPushServer() {
   const http = createServer();
@@ -20,6 +21,16 @@ export async function startPushServer() {
   const sockets: Socket[] = [];
   const connectionWaiters: Array<{ n: number; resolve: (s: Socket) => void }> = [];
   let disconnects = 0;
+  const refusedTokens = new Set<string>();
+  let refusals = 0;
+
+  // As the service does for a token it no longer knows: a middleware error, after which
+  // socket.io-client does not retry.
+  io.use((socket, next) => {
+    if (!refusedTokens.has(String(socket.handshake.query.token))) return next();
+    refusals++;
+    next(new Error('unauthorised'));
+  });
 
   io.on('connection', (socket) => {
     queries.push({ ...socket.handshake.query });
@@ -84,6 +95,15 @@ export async function startPushServer() {
     /** Send `name` without asking for an acknowledgement. */
     sendNoAck(name: string, arg: unknown): void {
       current().emit(name, arg);
+    },
+    /** Connections refused because of their token. */
+    get refusals() {
+      return refusals;
+    },
+    /** Refuse `token` from now on and drop its live connections, as the service does with a revoked token. */
+    revoke(token: string): void {
+      refusedTokens.add(token);
+      for (const s of sockets) if (s.connected && s.handshake.query.token === token) s.disconnect(true);
     },
     /** Disconnect the newest client from the server's side. */
     kick(): void {

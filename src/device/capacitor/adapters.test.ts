@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { TrackerSettings } from '../../core/platform';
 import { isWebAddress } from './browser';
 import { navigationUrl } from './launcher';
+import { geocodeAnswer } from './map';
 import { tapRecord } from './notifications';
 import {
   BUILT_IN_TRACKER_SETTINGS,
@@ -30,6 +31,7 @@ const MEMBERS = [
   'browser',
   'share',
   'launcher',
+  'map',
 ];
 
 /** Module names that a source imports at top level as values (type-only imports are erased). */
@@ -219,5 +221,44 @@ describe('isWebAddress', () => {
     ['not a url', false],
   ])('%s', (url, ok) => {
     expect(isWebAddress(url)).toBe(ok);
+  });
+});
+
+describe('geocodeAnswer', () => {
+  const full = {
+    subThoroughfare: '12',
+    thoroughfare: 'Colon St',
+    locality: 'Cebu City',
+    administrativeArea: 'Cebu',
+    latitude: 10.29,
+    longitude: 123.9,
+    countryName: 'Philippines',
+  };
+  it.each([
+    [
+      'a record, under the names the app reads',
+      async () => ({ addresses: [full] }),
+      [
+        {
+          subThoroughfare: '12',
+          thoroughfare: 'Colon St',
+          locality: 'Cebu City',
+          adminArea: 'Cebu',
+          position: { lat: 10.29, lng: 123.9 },
+        },
+      ],
+    ],
+    ['an empty list', async () => ({ addresses: [] }), []],
+    ['no list', async () => ({}), []],
+    ['"no address" rejected', () => Promise.reject(new Error('Cannot get an address.')), []],
+    ['"no location" rejected', () => Promise.reject(new Error('Cannot find a location.')), []],
+  ])('%s', async (_, lookup, records) => {
+    await expect(geocodeAnswer(lookup)).resolves.toEqual(records);
+  });
+
+  it('keeps other failures as failures', async () => {
+    await expect(
+      geocodeAnswer(() => Promise.reject(new Error('Geocoder is not present on this device/emulator.'))),
+    ).rejects.toThrow('not present');
   });
 });

@@ -1,0 +1,258 @@
+import type { GoogleMap } from '@capacitor/google-maps';
+import type { Address } from '@capgo/nativegeocoder';
+import type { AddressRecord, DevicePort, MapMarker, MarkerOptions, NativeMap, Position } from '../../core/platform';
+import { positionText } from '../mapService';
+
+/** The geocoder's record under the names the app reads. */
+export function addressRecordOf(address: Partial<Address>): AddressRecord {
+  const record: AddressRecord = {
+    subThoroughfare: address.subThoroughfare,
+    thoroughfare: address.thoroughfare,
+    locality: address.locality,
+    adminArea: address.administrativeArea,
+  };
+  if (typeof address.latitude === 'number' && typeof address.longitude === 'number') {
+    record.position = { lat: address.latitude, lng: address.longitude };
+  }
+  return record;
+}
+
+// The plugin rejects where it found nothing instead of answering an empty list.
+const NO_RESULT = /cannot get an address|cannot find a location|no (address|location|result)/i;
+
+/** A geocoder answer as address records: "nothing found" is an empty list, other failures stay failures. */
+export async function geocodeAnswer(
+  lookup: () => Promise<{ addresses?: Partial<Address>[] }>,
+): Promise<AddressRecord[]> {
+  try {
+    const { addresses } = await lookup();
+    return Array.isArray(addresses) ? addresses.map(addressRecordOf) : [];
+  } catch (error) {
+    if (NO_RESULT.test(error instanceof Error ? error.message : String(error))) return [];
+    throw error;
+  }
+}
+
+const BLUE = { r: 0, g: 0, b: 255, a: 1 };
+
+async function elementById(id: string): Promise<HTMLElement> {
+  // The screen's layout may still be drawing its page when the map is attached.
+  for (let frame = 0; frame < 120; frame++) {
+    const el = document.getElementById(id);
+    if (el) return el;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  throw new Error(`map: no element #${id}`);
+}
+
+interface Placed extends MapMarker {
+  id: string | null;
+  options: MarkerOptions;
+  position: Position;
+}
+
+/**
+ * The one map view over @capacitor/google-maps. The plugin has no info window from code, no
+ * marker move, no camera duration or move-ended callback and no show/hide; the workarounds are
+ * here. Every plugin call goes through one chain, so a marker's remove-and-add never interleaves
+ * with another call.
+ */
+export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: string): NativeMap {
+  let instance: GoogleMap | null = null;
+  let element: HTMLElement | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+  const placed = new Map<string, Placed>();
+  const readyHandlers = new Set<(map: NativeMap) => void>();
+  const dragEndHandlers = new Set<(marker: MapMarker) => void>();
+  let idleWaiters: Array<() => void> = [];
+  let attachments = 0;
+
+  const queue = <T>(step: () => Promise<T>): Promise<T> => {
+    const next = chain.then(step);
+    chain = next.catch(() => undefined);
+    return next;
+  };
+  const onMap = <T>(step: (m: GoogleMap) => Promise<T>): Promise<T> =>
+    queue(() => {
+      if (!instance) return Promise.reject(new Error('map: not attached'));
+      return step(instance);
+    });
+  // Nobody waits for these calls; a failure is reported, and the chain goes on.
+  const quietly = (what: string, p: Promise<unknown>) =>
+    void p.catch((error: unknown) => console.error(`map: ${what} failed`, String(error)));
+
+  const view: NativeMap = {
+    attach(elementId, camera) {
+      const attachment = ++attachments;
+      quietly(
+        'attaching',
+        queue(async () => {
+          if (instance) await instance.destroy().catch(() => undefined);
+          instance = null;
+          placed.clear();
+          element = await elementById(elementId);
+          document.documentElement.classList.add('native-map-shown');
+          let ready!: () => void;
+          const isReady = new Promise<void>((r) => {
+            ready = r;
+          });
+          const map = await plugin.create(
+            {
+              id: 'zumiro-map',
+              element,
+              apiKey,
+              forceCreate: true,
+              config: { center: camera?.target ?? { lat: 0, lng: 0 }, zoom: camera?.zoom ?? 2 },
+            },
+            () => ready(),
+          );
+          instance = map;
+          await map.setOnCameraIdleListener(() => {
+            const waiting = idleWaiters;
+            idleWaiters = [];
+            for (const w of waiting) w();
+          });
+          await map.setOnMarkerDragEndListener((data) => {
+            const marker = [...placed.values()].find((m) => m.id === data.markerId);
+            if (!marker) return;
+            marker.position = { lat: data.latitude, lng: data.longitude };
+            for (const h of [...dragEndHandlers]) h(marker);
+          });
+          // Handlers must not wait behind the chain they are about to use.
+          void isReady
+            .then(async () => {
+              if (attachment !== attachments || instance !== map) return;
+              // The plugin's initial camera has no tilt or bearing.
+              if (camera) await map.setCamera({ angle: camera.tilt, bearing: camera.bearing, animate: false });
+              for (const h of [...readyHandlers]) h(view);
+            })
+            .catch((error: unknown) => console.error('map: getting ready failed', String(error)));
+        }),
+      );
+    },
+    onReady(handler) {
+      readyHandlers.add(handler);
+      return () => readyHandlers.delete(handler);
+    },
+    dropReadyHandlers: () => readyHandlers.clear(),
+    clear() {
+      const ids = [...placed.values()].map((m) => m.id).filter((id): id is string => id !== null);
+      placed.clear();
+      if (ids.length)
+        quietly(
+          'clearing',
+          onMap((m) => m.removeMarkers(ids)),
+        );
+    },
+    addMarker(options) {
+      const key = `m${placed.size}-${Date.now()}-${Math.random()}`;
+      const marker: Placed = {
+        id: null,
+        options,
+        position: options.position,
+        // No info window from code: a tap on the marker shows its title and snippet.
+        showInfoWindow() {},
+        getPosition: async () => marker.position,
+        setPosition(position) {
+          marker.position = position;
+          return onMap(async (m) => {
+            if (!placed.has(key) || marker.id === null) return;
+            await m.removeMarker(marker.id);
+            marker.id = await m.addMarker(pluginMarker(options, position));
+          });
+        },
+      };
+      placed.set(key, marker);
+      return onMap(async (m) => {
+        const id = await m.addMarker(pluginMarker(options, marker.position));
+        // Cleared while it was being placed: it goes with the others.
+        if (placed.has(key)) marker.id = id;
+        else await m.removeMarker(id);
+        return marker;
+      });
+    },
+    onMarkerDragEnd: (handler) => void dragEndHandlers.add(handler),
+    dropDragEndHandlers: () => dragEndHandlers.clear(),
+    animateCamera(move) {
+      return new Promise<void>((resolve, reject) => {
+        onMap(async (m) => {
+          idleWaiters.push(resolve);
+          await m.setCamera({
+            coordinate: move.target,
+            zoom: move.zoom,
+            angle: move.tilt,
+            bearing: move.bearing,
+            animate: true,
+            animationDuration: move.durationMs,
+          });
+        }).catch(reject);
+      });
+    },
+    setVisible(visible) {
+      if (!element) return;
+      // Android draws the map beneath the page: an opaque area covers it. iOS lays it over the
+      // element, which the plugin follows: an element without a size hides it.
+      element.classList.toggle('map-hidden', !visible);
+      if (platformName === 'ios') element.style.display = visible ? '' : 'none';
+    },
+    setClickable(clickable) {
+      quietly(
+        'switching touches',
+        onMap((m) => (clickable ? m.enableTouch() : m.disableTouch())),
+      );
+    },
+    release() {
+      attachments++;
+      placed.clear();
+      idleWaiters = [];
+      quietly(
+        'releasing',
+        queue(async () => {
+          const map = instance;
+          instance = null;
+          element = null;
+          document.documentElement.classList.remove('native-map-shown');
+          if (map) await map.destroy();
+        }),
+      );
+    },
+  };
+  return view;
+}
+
+function pluginMarker(options: MarkerOptions, position: Position) {
+  return {
+    coordinate: position,
+    title: options.title,
+    snippet: options.snippet || undefined,
+    draggable: options.draggable ?? false,
+    ...(options.color === 'blue' ? { tintColor: BLUE } : {}),
+  };
+}
+
+/** The map view and the geocoder; `apiKey` is the Google Maps key of the build (VITE_MAPS_API_KEY). */
+export async function createMap(apiKey: string, platformName: string): Promise<DevicePort['map']> {
+  const [{ GoogleMap }, { NativeGeocoder }] = await Promise.all([
+    import('@capacitor/google-maps'),
+    import('@capgo/nativegeocoder'),
+  ]);
+  let view: NativeMap | null = null;
+  return {
+    getMap() {
+      view ??= googleMapView(GoogleMap, apiKey, platformName);
+      return view;
+    },
+    position: (lat, lng) => ({ lat, lng }),
+    positionText,
+    geocode: (request) =>
+      geocodeAnswer(() =>
+        'position' in request
+          ? NativeGeocoder.reverseGeocode({
+              latitude: request.position.lat,
+              longitude: request.position.lng,
+              maxResults: 1,
+            })
+          : NativeGeocoder.forwardGeocode({ addressString: request.address, maxResults: 1 }),
+      ),
+  } satisfies DevicePort['map'];
+}
