@@ -1,18 +1,17 @@
-import { expect, test } from '@playwright/test';
 import { OWN_APP, ownService } from './ownService';
-import { expectPanel, type Phone, phone, requestRide } from './phones';
+import { expectPanel, type Phone, phone, requestInApp } from './phones';
 import { admin, newAccount, ok } from './serviceApi';
+import { expect, test } from './support';
 
 // The ways a ride leaves the main road, on both phones.
 
-type Ok = typeof ok;
 const CEBU = { lat: 10.3115, lng: 123.9181 };
 
 /** Driver online, client's request, driver's bid from the popup: both phones at "offers received". */
-async function toOffer(driver: Phone, client: Phone, amount: number, call: Ok = ok) {
+async function toOffer(driver: Phone, client: Phone, amount: number) {
   await driver.page.locator('[data-test="home-driver-state"]').click();
   await expectPanel(driver, ['Waiting for requests...']);
-  const ride = await requestRide(client, call);
+  const ride = await requestInApp(client);
   await expect(driver.popup).toContainText(`New request # ${ride.reference}`);
   await driver.popup.locator('[data-test="request-amount"] input').fill(String(amount));
   await driver.popup.locator('[data-test="popup-button-0"]').click();
@@ -94,7 +93,7 @@ test("the only offer's driver goes offline: the take finds him gone, the list em
   await ok('/driver/online', { token: gone.token, ...CEBU });
   await driver.page.locator('[data-test="home-driver-state"]').click();
   await expectPanel(driver, ['Waiting for requests...']);
-  const { rideId, reference } = await requestRide(client, ok);
+  const { rideId, reference } = await requestInApp(client);
   await expect(driver.popup).toContainText(`New request # ${reference}`);
   await driver.popup.locator('[data-test="popup-button-1"]').click();
   await ok('/ride/offer', { token: gone.token, ride_id: rideId, amount: 70 });
@@ -207,7 +206,7 @@ test('nobody decides on the request: the client is told it was cancelled, the bi
       OWN_APP,
     );
     const client = await phone(browser, await service.newAccount('client', 'h10late'), OWN_APP);
-    const { reference } = await toOffer(driver, client, 60, service.ok);
+    const { reference } = await toOffer(driver, client, 60);
     await expect(client.page.locator('[data-test="badge-offers"]')).toHaveText('1');
     const info = client.alert.filter({ hasText: `Info about # ${reference}` });
     await expect(info).toContainText('You waited too long to make a decision. Your request has been cancelled.', {

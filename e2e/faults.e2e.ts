@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { OWN_APP, ownService } from './ownService';
-import { expectPanel, type Phone, phone, requestRide } from './phones';
+import { expectPanel, type Phone, phone, requestInApp } from './phones';
+import { expect, test } from './support';
 
 // The service goes down for ten seconds in the middle of a ride and comes back with its data: both
 // phones connect again, get what was sent while they were away, and the ride ends as any other.
@@ -54,7 +54,7 @@ for (const at of ['offer', 'take', 'pickup'] as const) {
 
     await dp.locator('[data-test="home-driver-state"]').click();
     await expectPanel(driver, ['Waiting for requests...']);
-    const { reference } = await requestRide(client, service.ok);
+    const { reference } = await requestInApp(client);
     await expect(driver.popup).toContainText(`New request # ${reference}`);
 
     const offerBack = await outage('offer', client);

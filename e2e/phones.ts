@@ -1,7 +1,7 @@
 // Phones of a whole ride: each user in a browser context of his own, the app in English.
-import { type Browser, type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import type { Account } from './serviceApi';
-import { open, signIn, watchErrors } from './support';
+import { expect, open, signIn, watchErrors } from './support';
 
 export interface Phone {
   page: Page;
@@ -20,7 +20,11 @@ export interface Phone {
 
 /** A phone signed in as `who`; `app` is the address of a build that speaks to another service. */
 export async function phone(browser: Browser, who: Account, app?: string): Promise<Phone> {
-  const context = await browser.newContext(app ? { baseURL: app } : {});
+  const context = await browser.newContext({
+    ...(app ? { baseURL: app } : {}),
+    geolocation: HERE,
+    permissions: ['geolocation'],
+  });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.addInitScript(() => {
@@ -48,6 +52,37 @@ export async function phone(browser: Browser, who: Account, app?: string): Promi
 export async function expectPanel(p: Phone, lines: string[] | null): Promise<void> {
   if (lines === null) await expect(p.panel).toHaveCount(0);
   else await expect(p.panel.locator('.status-line')).toHaveText(lines);
+}
+
+/** Where the phones are, in Cebu City. */
+const HERE = { latitude: 10.2977, longitude: 123.8992 };
+
+/** What the request wizard sends in browser mode: the pick-up address is a build setting. */
+export const PICKUP = 'Fuente Osmeña Circle, Cebu City';
+export const DESTINATION = 'SM City Cebu, Cebu City';
+
+/**
+ * The client's request through the wizard: a tricycle for two adults, the destination the app
+ * proposes, a remark. Ends on the offers tab, as the wizard leaves him.
+ */
+export async function requestInApp(client: Phone): Promise<{ rideId: number; reference: string }> {
+  const { page } = client;
+  await page.locator('[data-test="tab-request"]').click();
+  await page.locator('[data-test="type-tricycle"]').click();
+  await page.locator('[data-test="count-adults"] input').fill('2');
+  await page.locator('[data-test="count-children"] input').fill('0');
+  await page.locator('[data-test="count-children"] input').press('Enter');
+  await expect(page.locator('[data-test="pickup-address"]')).toHaveText(PICKUP);
+  await page.locator('[data-test="ask-destination"]').click();
+  await expect(page.locator('[data-test="destination"] input')).toHaveValue(DESTINATION);
+  await page.locator('[data-test="make-request"]').click();
+  await expect(page.locator('[data-test="verification"]')).toBeVisible();
+  await page.locator('[data-test="verify-remarks"] textarea').fill('By the church');
+  await page.locator('[data-test="popup-button-0"]').click();
+  await expect(page).toHaveURL(/#\/tab\/offers$/);
+  const held = await client.stored();
+  expect(held.vumoRideID).toBeTruthy();
+  return { rideId: Number(held.vumoRideID), reference: String(held.vumoRideReference) };
 }
 
 export const tricycleRequest = {

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { expectPanel, type Phone, phone, requestRide } from './phones';
-import { history, newAccount, ok } from './serviceApi';
+import { DESTINATION, expectPanel, type Phone, phone, requestInApp } from './phones';
+import { history, newAccount } from './serviceApi';
+import { expect, test } from './support';
 
 // A whole ride, the client and the driver each on a phone of his own, every step looked at on both.
 // The second run reloads the phones at every step: what the screens show comes back from storage.
@@ -8,7 +8,6 @@ for (const reloads of [false, true]) {
   test(`the main road from request to rating${reloads ? ', both phones reloaded at every step' : ''}`, async ({
     browser,
   }) => {
-    test.fixme(reloads, 'a reload at a tab address signs the user out until the start-up fix lands');
     const driverAccount = await newAccount('driver', 'h10road', { vehicle: 'tricycle', name: 'Ramon' });
     const clientAccount = await newAccount('client', 'h10road', { name: 'Liza' });
     const driver = await phone(browser, driverAccount);
@@ -32,15 +31,15 @@ for (const reloads of [false, true]) {
       await expect(dp.locator('[data-test="home-driver-state"]')).toHaveText('Go offline');
     });
 
-    const { rideId, reference } = await requestRide(client, ok);
+    const { rideId, reference } = await requestInApp(client);
     await expect(driver.popup).toContainText(`New request # ${reference}`);
     await expect(driver.popup.locator('[data-test="request-adults"]')).toContainText('2');
-    await expect(driver.popup).toContainText('Ayala Center Cebu');
+    await expect(driver.popup).toContainText(DESTINATION);
     await step(async () => {
-      await expectPanel(driver, [`Request #${reference} to Ayala Center Cebu`]);
-      await expectPanel(client, null);
-      await expect(cp.locator('[data-test="home-request"]')).toHaveAttribute('aria-disabled', 'true');
-      await expect(cp.locator('[data-test="home-dispute"]')).toBeVisible();
+      await expectPanel(driver, [`Request #${reference} to ${DESTINATION}`]);
+      await expect(cp).toHaveURL(/#\/tab\/offers$/);
+      await expect(cp.locator('[data-test="offers-reference"]')).toContainText(`# ${reference}`);
+      await expect(cp.locator('[data-test="offers-nothing"]')).toBeVisible();
       await expect(badge).toHaveCount(0);
     });
     // After a reload the request popup is gone: the panel's View opens it again.
@@ -50,23 +49,26 @@ for (const reloads of [false, true]) {
     await expect(driver.popup).toHaveCount(0);
 
     await expect(client.popup).toContainText('PHP 60');
+    // View leads to the offers tab, where the wizard has left the client.
+    if (!reloads) await client.popup.locator('[data-test="popup-button-0"]').click();
+    const offers = cp.locator('[data-test="offer"]');
     await step(async () => {
       await expectPanel(driver, [`#${reference} Offer: PHP 60`, 'Waiting for acceptance...']);
       await expect(dp.locator('[data-test="home-driver-state"]')).toHaveAttribute('aria-disabled', 'true');
-      await expectPanel(client, [`#${reference}`, 'You have offers received.']);
-      await expect(badge).toHaveText('1');
-    });
-    if (!reloads) await client.popup.locator('[data-test="popup-button-0"]').click();
-    else await offersTab.click();
-    await expect(cp).toHaveURL(/#\/tab\/offers$/);
-    const offers = cp.locator('[data-test="offer"]');
-    await step(async () => {
+      await expect(cp).toHaveURL(/#\/tab\/offers$/);
       await expect(cp.locator('[data-test="offers-reference"]')).toContainText(`# ${reference}`);
       await expect(offers).toHaveCount(1);
       await expect(offers.locator('[data-test="offer-money"]')).toHaveText('PHP 60');
       await expect(badge).toHaveText('1');
-    }, [client]);
+    });
     await expect(client.popup).toHaveCount(0);
+    await cp.locator('[data-test="tab-home"]').click();
+    await step(async () => {
+      await expectPanel(client, [`#${reference}`, 'You have offers received.']);
+      await expect(badge).toHaveText('1');
+    }, [client]);
+    await client.panel.locator('[data-test="status-view"]').click();
+    await expect(cp).toHaveURL(/#\/tab\/offers$/);
 
     await offers.locator('[data-test="offer-take"]').click();
     await expect(cp).toHaveURL(/#\/tab\/home$/);

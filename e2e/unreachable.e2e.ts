@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectPanel, type Phone, phone, requestRide, tricycleRequest } from './phones';
+import type { Page } from '@playwright/test';
+import { DESTINATION, expectPanel, type Phone, phone, requestInApp, tricycleRequest } from './phones';
 import { newAccount, ok } from './serviceApi';
+import { expect, test } from './support';
 
 // The service out of reach at each action of the road (its address refused), and an answer held
 // past the app's ten seconds: the connection-failure alert where the action is one of a screen's,
@@ -53,7 +54,7 @@ test('the service out of reach at each action of the road, then the action again
   await state.click();
   await expectPanel(driver, ['Waiting for requests...']);
 
-  const { reference } = await requestRide(client, ok);
+  const { reference } = await requestInApp(client);
   const bid = async () => {
     await driver.popup.locator('[data-test="request-amount"] input').fill('55');
     await driver.popup.locator('[data-test="popup-button-0"]').click();
@@ -61,7 +62,7 @@ test('the service out of reach at each action of the road, then the action again
   };
   await expect(driver.popup).toContainText(`New request # ${reference}`);
   await unreachable(driver, '/ride/offer', bid, false);
-  await expectPanel(driver, [`Request #${reference} to Ayala Center Cebu`]);
+  await expectPanel(driver, [`Request #${reference} to ${DESTINATION}`]);
   const view = () => driver.panel.locator('[data-test="status-view"]').click();
   await unreachable(driver, '/ride/offer', () => view().then(bid), true);
   await view();
@@ -114,7 +115,7 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
   const { page: cp } = client;
   await driver.page.locator('[data-test="home-driver-state"]').click();
   await expectPanel(driver, ['Waiting for requests...']);
-  const { reference } = await requestRide(client, ok);
+  const { reference } = await requestInApp(client);
   await driver.popup.locator('[data-test="request-amount"] input').fill('65');
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(client.popup).toContainText('PHP 65');
