@@ -148,9 +148,9 @@ test("every payload in the client's history, system messages and advertorials on
   // Ten to a page: scrolled down until every ride is listed.
   await expect
     .poll(async () => {
-      await page.locator('[data-test="screen-tab-history"] ion-content').evaluate((c) => {
-        (c as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom();
-      });
+      await page
+        .locator('[data-test="screen-tab-history"] ion-content')
+        .evaluate((c) => (c as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
       return cards.count();
     })
     .toBe(PAYLOADS.length);
