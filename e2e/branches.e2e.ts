@@ -1,5 +1,5 @@
 import { OWN_APP, ownService } from './ownService';
-import { expectPanel, type Phone, phone, requestInApp } from './phones';
+import { expectPanel, type Phone, phone, refusedNoise, requestInApp, unreachable } from './phones';
 import { admin, newAccount, ok } from './serviceApi';
 import { expect, test } from './support';
 
@@ -42,7 +42,12 @@ async function twoPhones(browser: import('@playwright/test').Browser, tag: strin
 }
 
 async function done(...phones: Phone[]) {
-  for (const p of phones) expect(p.errors, 'console errors').toEqual([]);
+  // Past the lines of a call refused on purpose, no console error.
+  for (const p of phones)
+    expect(
+      p.errors.filter((e) => !refusedNoise(e)),
+      'console errors',
+    ).toEqual([]);
   for (const p of phones) await p.context.close();
 }
 
@@ -68,7 +73,10 @@ test('the driver refuses the take, very sure: the client is told, repeats the re
   await info.getByRole('button', { name: 'OK' }).click();
   await expect(client.page).toHaveURL(/#\/tab\/home$/);
   await expectPanel(client, [`#${reference}`, 'Something went wrong. You can repeat the request.']);
-  await client.panel.locator('[data-test="status-repeat"]').click();
+  const repeat = () => client.panel.locator('[data-test="status-repeat"]').click();
+  await unreachable(client, '/ride/reopen', repeat, true);
+  await expectPanel(client, [`#${reference}`, 'Something went wrong. You can repeat the request.']);
+  await repeat();
   await expect(client.page).toHaveURL(/#\/tab\/offers$/);
   await expect
     .poll(
@@ -187,7 +195,10 @@ test('a driver logging out during the ride is asked first; the client is told an
   await expect(info).toContainText('The driver changed has a change of heart.');
   await info.getByRole('button', { name: 'OK' }).click();
   await expectPanel(client, [`#${reference}`, 'Something went wrong. You can repeat the request.']);
-  await client.panel.locator('[data-test="status-close"]').click();
+  const close = () => client.panel.locator('[data-test="status-close"]').click();
+  await unreachable(client, '/ride/close', close, true);
+  await expectPanel(client, [`#${reference}`, 'Something went wrong. You can repeat the request.']);
+  await close();
   await expectPanel(client, null);
   await expect(client.page.locator('[data-test="home-request"]')).not.toHaveAttribute('aria-disabled', 'true');
   await done(driver, client);

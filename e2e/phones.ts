@@ -1,7 +1,7 @@
 // Phones of a whole ride: each user in a browser context of his own, the app in English.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import type { Account } from './serviceApi';
-import { expect, open, signIn, watchErrors } from './support';
+import { expect, signIn, watchErrors } from './support';
 
 export interface Phone {
   page: Page;
@@ -96,26 +96,34 @@ export const tricycleRequest = {
   remarks: 'By the church',
 };
 
-type Ok = (path: string, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+export const failedAlert = (page: Page) => page.locator('ion-alert', { hasText: 'Connection to Zumiro failed!' });
+
+/** Does `act` with `path` refused, then checks the reaction and that the stored keys stayed. */
+export async function unreachable(p: Phone, path: string, act: () => Promise<void>, alert: boolean): Promise<void> {
+  const before = await p.stored();
+  const url = `**/api/v1${path}`;
+  let tried = 0;
+  await p.page.route(url, (route) => {
+    tried++;
+    return route.abort('connectionrefused');
+  });
+  await act();
+  await expect.poll(() => tried, { message: `${path} was not sent` }).toBe(1);
+  if (alert) {
+    await expect(failedAlert(p.page)).toContainText('ERROR');
+    await failedAlert(p.page).locator('button').click();
+    await expect(failedAlert(p.page)).toHaveCount(0);
+  } else {
+    await p.page.waitForTimeout(500);
+    await expect(p.alert).toHaveCount(0);
+  }
+  expect(await p.stored(), `${path}: a key changed`).toEqual(before);
+  await p.page.unroute(url);
+}
 
 /**
- * The client's ride request with his phone's own sign-in, held by the app as its request step
- * leaves it once the service answers (ride ID and reference), the app then started again.
+ * The browser's own report of each refused call, and the app's log line of a failed exchange; any
+ * other console error fails the test.
  */
-export async function requestRide(
-  client: Phone,
-  ok: Ok,
-  fields: Record<string, unknown> = tricycleRequest,
-): Promise<{ rideId: number; reference: string }> {
-  const { ride_id, reference } = await ok('/ride/request', { token: await client.token(), ...fields });
-  await client.page.evaluate(
-    ({ id, ref }) => {
-      const data = JSON.parse(localStorage.getItem('vumoGlobal') ?? '{}');
-      localStorage.setItem('vumoGlobal', JSON.stringify({ ...data, vumoRideID: id, vumoRideReference: ref }));
-    },
-    { id: ride_id, ref: reference },
-  );
-  await open(client.page, '');
-  await expect(client.page.locator('[data-test="screen-tabs"]')).toBeVisible();
-  return { rideId: Number(ride_id), reference: String(reference) };
-}
+export const refusedNoise = (line: string) =>
+  /^console: (Failed to load resource: net::ERR_CONNECTION_REFUSED|request error)$/.test(line);

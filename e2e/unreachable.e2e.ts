@@ -1,43 +1,19 @@
-import type { Page } from '@playwright/test';
-import { DESTINATION, expectPanel, type Phone, phone, requestInApp, tricycleRequest } from './phones';
+import {
+  DESTINATION,
+  expectPanel,
+  failedAlert,
+  phone,
+  refusedNoise,
+  requestInApp,
+  tricycleRequest,
+  unreachable,
+} from './phones';
 import { newAccount, ok } from './serviceApi';
 import { expect, test } from './support';
 
 // The service out of reach at each action of the road (its address refused), and an answer held
 // past the app's ten seconds: the connection-failure alert where the action is one of a screen's,
 // nothing shown where the push popups and the rating ask for that, and no stored key changed.
-
-const failedAlert = (page: Page) => page.locator('ion-alert', { hasText: 'Connection to Zumiro failed!' });
-
-/** Does `act` with `path` refused, then checks the reaction and that the stored keys stayed. */
-async function unreachable(p: Phone, path: string, act: () => Promise<void>, alert: boolean): Promise<void> {
-  const before = await p.stored();
-  const url = `**/api/v1${path}`;
-  let tried = 0;
-  await p.page.route(url, (route) => {
-    tried++;
-    return route.abort('connectionrefused');
-  });
-  await act();
-  await expect.poll(() => tried, { message: `${path} was not sent` }).toBe(1);
-  if (alert) {
-    await expect(failedAlert(p.page)).toContainText('ERROR');
-    await failedAlert(p.page).locator('button').click();
-    await expect(failedAlert(p.page)).toHaveCount(0);
-  } else {
-    await p.page.waitForTimeout(500);
-    await expect(p.alert).toHaveCount(0);
-  }
-  expect(await p.stored(), `${path}: a key changed`).toEqual(before);
-  await p.page.unroute(url);
-}
-
-/**
- * The browser's own report of each refused call, and the app's log line of a failed exchange; any
- * other console error fails the test.
- */
-const refusedNoise = (line: string) =>
-  /^console: (Failed to load resource: net::ERR_CONNECTION_REFUSED|request error)$/.test(line);
 
 test('the service out of reach at each action of the road, then the action again once it answers', async ({
   browser,
