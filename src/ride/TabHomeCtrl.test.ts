@@ -86,6 +86,12 @@ describe('home screen fields', () => {
     ['driver "available"', 'driver', { [K.driverStatus]: 'available' }, { driverStatusButton: 'Go offline' }],
     ['driver after an offer', 'driver', offerMade, { hasRide: true, inRide: true, isDrivingClient: false }],
     [
+      'driver whose offered request closed (the amount stays)',
+      'driver',
+      { [K.status]: 'waiting_for_request', [K.rideCurrency]: 'PHP', [K.rideAmount]: 60 },
+      { hasRide: false, inRide: false, rideAmount: 60 },
+    ],
+    [
       'driver driving his client',
       'driver',
       { ...offerMade, [K.status]: 'driving_client' },

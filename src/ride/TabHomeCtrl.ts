@@ -100,7 +100,9 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
     fields.rideAmount = text(vumoData.getItem(K.rideAmount));
     fields.inRide = isInRide(vumoData);
     if (!isDriver) return;
-    fields.hasRide = isPresent(vumoData.getItem(K.rideAmount));
+    // The amount outlives a closed request and a confirmed refusal; only a ride still held locks
+    // the online switch, or the driver could not go offline until his next ride.
+    fields.hasRide = isPresent(vumoData.getItem(K.rideAmount)) && fields.inRide;
     fields.driverStatusButton =
       vumoData.getItem(K.driverStatus) === 'offline' ? t('home.btn_go_online') : t('home.btn_go_offline');
     const request = vumoData.getItem(K.requestData);
