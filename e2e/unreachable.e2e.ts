@@ -120,6 +120,9 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
   await cp.locator('[data-test="tab-home"]').click();
   await expect(client.panel).toContainText(`#${reference}`);
   await expect(client.panel).toContainText('Driver is coming...');
+  // The offer it was shown with goes with the acceptance: no badge or Take left for it.
+  await expect(cp.locator('[data-test="badge-offers"]')).toHaveCount(0);
+  expect(await client.stored()).not.toHaveProperty('vumoRideOffers');
   expect(driver.errors).toEqual([]);
   expect(client.errors.filter((e) => !refusedNoise(e))).toEqual([]);
   await driver.context.close();

@@ -120,8 +120,10 @@ export const plan = {
     return { steps: [{ set: K.rideOffers, value: offers }], left: offers.length };
   },
 
+  // The offers go too: after a take whose answer was lost to a time-out they are still stored, and
+  // would go on showing (badge, list, Take) while the driver is on his way.
   driverAccepted: (data: Reader, event: RideEvent): Step[] | null =>
-    matches(data, event) ? [setStatus(STATUS.waitForDriver)] : null,
+    matches(data, event) ? [{ remove: K.rideOffers }, setStatus(STATUS.waitForDriver)] : null,
 
   driverDenied: (data: Reader, event: RideEvent): Step[] | null => (matches(data, event) ? [] : null),
 
