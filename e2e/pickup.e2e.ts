@@ -1,0 +1,53 @@
+import { api, newAccount } from './serviceApi';
+import { expect, signIn, test, watchErrors } from './support';
+
+// The driver in the browser; his client speaks to the local service directly.
+test('the pick-up screen shows the client, and Pickup hides it and leads home to "Driving client..."', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await page.addInitScript(() => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', 'en');
+  });
+  const driver = await newAccount('driver', 'pickup');
+  const client = await newAccount('client', 'pickup');
+  await signIn(page, driver);
+  await page.locator('[data-test="home-driver-state"]').click();
+  await expect(page.locator('[data-test="status-panel"]')).toHaveText('Waiting for requests...');
+
+  const request = await api('/ride/request', {
+    token: client.token,
+    type: 'motor',
+    adults: 0,
+    children: 0,
+    location: 'Rizal Park <b>gate</b>',
+    geo_location: '14.5826,120.9787',
+    destination: 'Intramuros',
+    geo_destination: '14.5896,120.9747',
+    remarks: 'By the monument',
+  });
+  expect(request.result).toBe('OK');
+  const reference = String(request.data?.reference);
+  const popup = page.locator('[data-test="popup"]');
+  await page.locator('[data-test="request-amount"] input').fill('60');
+  const offered = page.waitForResponse((r) => r.url().endsWith('/ride/offer'));
+  await popup.locator('[data-test="popup-button-0"]').click();
+  const offerId = ((await (await offered).json()) as { data?: { offer_id?: unknown } }).data?.offer_id;
+  expect((await api('/ride/take', { token: client.token, offer_id: offerId })).result).toBe('OK');
+  await expect(popup).toContainText('You have a ride!');
+  await popup.locator('[data-test="popup-button-0"]').click();
+
+  await expect(page).toHaveURL(/#\/tab\/client$/);
+  const box = page.locator('[data-test="client-box"]');
+  // The address as text, an empty line, the reference, the client's name.
+  await expect
+    .poll(() => box.innerText())
+    .toMatch(new RegExp(`^Rizal Park <b>gate</b>\\n\\n# ${reference}\\npickup client$`));
+
+  await page.locator('[data-test="client-pickup"]').click();
+  await expect(page).toHaveURL(/#\/tab\/home$/);
+  await expect(page.locator('[data-test="tab-client"]')).toHaveCount(0);
+  await expect(page.locator('[data-test="status-panel"]')).toContainText('Driving client...');
+  await expect(page.locator('[data-test="home-end-ride"]')).toBeVisible();
+  expect(errors).toEqual([]);
+});
