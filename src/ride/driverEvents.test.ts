@@ -279,7 +279,7 @@ describe('ride_release and close_request', () => {
     expect(w.device?.calls.filter((c) => c.startsWith('notifications.') || c === 'vibrate')).toEqual([]);
   });
 
-  it('close_request frees the driver silently, his bid with it, so that he can go offline', async () => {
+  it('close_request frees the driver silently and keeps his bid', async () => {
     const w = await driver({ native: true, seed: offerMade });
     w.push('close_request', { ride_id: 12 });
     expect([w.status(), w.get(K.rideId), w.get(K.rideReference), w.get(K.requestData)]).toEqual([
@@ -288,7 +288,7 @@ describe('ride_release and close_request', () => {
       null,
       null,
     ]);
-    expect([w.get(K.rideCurrency), w.get(K.rideAmount)]).toEqual([null, null]);
+    expect([w.get(K.rideCurrency), w.get(K.rideAmount)]).toEqual(['PHP', 50]);
     expect(w.screen.shown).toEqual([]);
     expect(w.screen.nav).toEqual([]);
   });

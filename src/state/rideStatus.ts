@@ -179,11 +179,12 @@ export const plan = {
     { setArray: { [K.rideCurrency]: currency, [K.rideAmount]: amount, [K.status]: STATUS.offerMade } },
   ],
 
-  // The bid and the client go with the request: a driver left holding the amount could not switch
-  // offline, and the client tab would show someone to pick up for a ride that is no more.
+  // The client record goes with the request: the client tab would show someone to pick up for a
+  // ride that is no more. The bid's currency and amount stay (the home screen does not let them lock
+  // the online switch once no ride is held).
   requestClosed: (data: Reader, event: RideEvent): Step[] | null =>
     matches(data, event)
-      ? [{ removeArray: [...RIDE_KEYS, K.requestData, K.clientData] }, setStatus(STATUS.waitingForRequest)]
+      ? [{ removeArray: [K.rideId, K.rideReference, K.requestData, K.clientData] }, setStatus(STATUS.waitingForRequest)]
       : null,
 
   offerReleased: (data: Reader, event: RideEvent): Step[] | null =>
