@@ -110,6 +110,6 @@ start().catch((error: unknown) => {
   const t = startedTranslation;
   showStartFailure(document.body, {
     appName: config.APP.name,
-    text: (key) => (t?.i18n.isInitialized && t.i18n.exists(key) ? t.t(key) : null),
+    text: (key) => (t?.has(key) ? t.t(key) : null),
   });
 });
