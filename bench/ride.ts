@@ -48,9 +48,91 @@ interface Side {
 
 interface Counts {
   heap: number;
+  /** The heap's JavaScript objects alone: without compiled code and the browser's own records. */
+  objects: number;
   nodes: number;
   domListeners: number;
   busListeners: number;
+  /** History cards shown: each ride adds one, with its nodes and listeners, which is no leak. */
+  cards: number;
+}
+
+// Node types of a heap snapshot that are the page's JavaScript objects (not code, not native records).
+const OBJECT_TYPES = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'regexp',
+  'number',
+  'bigint',
+  'symbol',
+]);
+
+async function objectBytes(cdp: CDPSession): Promise<number> {
+  const parts: string[] = [];
+  const onChunk = (e: { chunk: string }) => parts.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snap = JSON.parse(parts.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let bytes = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (OBJECT_TYPES.has(types[snap.nodes[i + type]])) bytes += snap.nodes[i + size];
+  }
+  return bytes;
+}
+
+/** Nodes (shadow trees included) and listeners of the history cards shown. */
+async function historyCards(cdp: CDPSession): Promise<{ cards: number; nodes: number; listeners: number }> {
+  const found = (await cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      const cards = [...document.querySelectorAll('[data-test="history-card"]')];
+      let nodes = 0;
+      const walk = function (root) {
+        const all = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+        for (let n = all.nextNode(); n; n = all.nextNode()) {
+          nodes++;
+          if (n.shadowRoot) { nodes++; walk(n.shadowRoot); }
+        }
+      };
+      for (const card of cards) { nodes++; walk(card); }
+      return { cards, nodes };
+    })()`,
+  })) as { result: { objectId?: string } };
+  const objectId = found.result.objectId;
+  if (!objectId) return { cards: 0, nodes: 0, listeners: 0 };
+  type Props = { result: Array<{ name: string; value?: { objectId?: string; value?: unknown } }> };
+  const props = (await cdp.send('Runtime.getProperties', { objectId, ownProperties: true })) as Props;
+  const cardsId = props.result.find((p) => p.name === 'cards')?.value?.objectId;
+  const nodes = Number(props.result.find((p) => p.name === 'nodes')?.value?.value ?? 0);
+  const items = cardsId
+    ? ((await cdp.send('Runtime.getProperties', { objectId: cardsId, ownProperties: true })) as Props).result.filter(
+        (p) => /^\d+$/.test(p.name),
+      )
+    : [];
+  let listeners = 0;
+  for (const item of items) {
+    if (!item.value?.objectId) continue;
+    const found = (await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: item.value.objectId,
+      depth: -1,
+      pierce: true,
+    })) as { listeners: unknown[] };
+    listeners += found.listeners.length;
+  }
+  return { cards: items.length, nodes, listeners };
 }
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Envelope> {
@@ -141,7 +223,15 @@ async function counts(side: Side): Promise<Counts> {
   const busListeners = await side.page.evaluate(() =>
     (window as unknown as { __zumiroBench: Bench }).__zumiroBench.busListeners(),
   );
-  return { heap: heap.usedSize, nodes: dom.nodes, domListeners: dom.jsEventListeners, busListeners };
+  const history = await historyCards(side.cdp);
+  return {
+    heap: heap.usedSize,
+    objects: await objectBytes(side.cdp),
+    nodes: dom.nodes - history.nodes,
+    domListeners: dom.jsEventListeners - history.listeners,
+    busListeners,
+    cards: history.cards,
+  };
 }
 
 async function switchTabs(side: Side, tabs: string[], times: number): Promise<void> {
@@ -244,6 +334,8 @@ export async function benchRide(): Promise<void> {
     // The first load: signed in, each tab shown once (its code fetched), back on the home screen.
     await switchTabs(driver, driverTabs, driverTabs.length);
     await switchTabs(client, clientTabs, clientTabs.length);
+    // The layouts fetched once the tabs are up belong to the first load.
+    await Promise.all([driver.page.waitForLoadState('networkidle'), client.page.waitForLoadState('networkidle')]);
     const before = { client: await counts(client), driver: await counts(driver) };
 
     // The road. The client's request goes through the service with the app's own session, and the app
@@ -275,6 +367,7 @@ export async function benchRide(): Promise<void> {
     });
     // The reload made a new page: its first load is the one to compare with.
     await switchTabs(client, ['tab-home', 'tab-offers', 'tab-history'], 3);
+    await client.page.waitForLoadState('networkidle');
     before.client = await counts(client);
 
     const driverPopup = driver.page.locator('[data-test="popup"]');
@@ -378,13 +471,17 @@ export async function benchRide(): Promise<void> {
     console.log(
       `no leak: after a whole ride and ${TAB_SWITCHES} tab switches (the driver: two rides), beside the first load; each after a forced collection`,
     );
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
     for (const name of ['driver', 'client'] as const) {
       const [b, a] = [before[name], after[name]];
       const ratio = a.heap / b.heap;
+      const objects = a.objects / b.objects;
       console.log(
-        `  ${name}: JS heap ${(b.heap / 1e6).toFixed(2)} → ${(a.heap / 1e6).toFixed(2)} MB, ${ratio.toFixed(2)}x` +
-          ` (target at most ${HEAP_TARGET}x: ${met(ratio <= HEAP_TARGET)});` +
-          ` DOM nodes ${b.nodes} → ${a.nodes} (${met(a.nodes <= b.nodes)});` +
+        `  ${name}: JS heap ${mb(b.heap)} → ${mb(a.heap)} MB, ${ratio.toFixed(2)}x (target at most ${HEAP_TARGET}x: ${met(ratio <= HEAP_TARGET)});` +
+          ` its JavaScript objects alone ${mb(b.objects)} → ${mb(a.objects)} MB, ${objects.toFixed(2)}x (${met(objects <= HEAP_TARGET)})`,
+      );
+      console.log(
+        `    outside the history cards (${b.cards} → ${a.cards}): DOM nodes ${b.nodes} → ${a.nodes} (${met(a.nodes <= b.nodes)});` +
           ` DOM listeners ${b.domListeners} → ${a.domListeners} (${met(a.domListeners <= b.domListeners)});` +
           ` bus listeners ${b.busListeners} → ${a.busListeners} (${met(a.busListeners <= b.busListeners)})`,
       );
@@ -392,9 +489,9 @@ export async function benchRide(): Promise<void> {
     const growth = (x: number, y: number) => `${y >= x ? '+' : ''}${y - x}`;
     const d = [afterFirstRide, after.driver];
     console.log(
-      `  driver, the second ride and the switches beside the first ride: JS heap ${growth(d[0].heap, d[1].heap)} bytes,` +
-        ` DOM nodes ${growth(d[0].nodes, d[1].nodes)}, DOM listeners ${growth(d[0].domListeners, d[1].domListeners)},` +
-        ` bus listeners ${growth(d[0].busListeners, d[1].busListeners)}`,
+      `  driver, the second ride and the switches beside the first ride: JS heap ${growth(d[0].heap, d[1].heap)} bytes` +
+        ` (objects ${growth(d[0].objects, d[1].objects)}), DOM nodes ${growth(d[0].nodes, d[1].nodes)},` +
+        ` DOM listeners ${growth(d[0].domListeners, d[1].domListeners)}, bus listeners ${growth(d[0].busListeners, d[1].busListeners)}`,
     );
   } finally {
     await browser?.close();
