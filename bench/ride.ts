@@ -255,9 +255,9 @@ async function longestAfterPushes(side: Side): Promise<Array<{ name: string; ms:
     return w.__zumiroBench.pushes.map((push) => {
       const next = w.__actions.find((a) => a > push.at) ?? push.at + quiet;
       const until = Math.max(next, push.at + quiet);
-      const tasks = w.__longTasks.filter((t) => t.at + t.ms > push.at && t.at < until);
-      // A task that began before the push (the one that delivered it) counts from the push on.
-      return { name: push.name, ms: Math.max(0, ...tasks.map((t) => t.at + t.ms - Math.max(t.at, push.at))) };
+      // The task that delivered the message counts whole: its reading and checking are the event's work too.
+      const tasks = w.__longTasks.filter((t) => t.at + t.ms >= push.at && t.at < until);
+      return { name: push.name, ms: Math.max(0, ...tasks.map((t) => t.ms)) };
     });
   }, QUIET_MS);
 }
