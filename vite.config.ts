@@ -37,11 +37,8 @@ function oneIonIcon(): Plugin {
 }
 
 // ionicons/icons is one module holding every icon, so the icons of every screen would ship with the
-// first one. In the build each icon a layout imports becomes a module of its own, and ships with the
-// screens that show it.
-function iconPerModule(): Plugin {
-  const marker = 'zumiro-icon:';
-  const prefix = '\0zumiro-icon:';
+// first one. In the build each layout gets the icons it imports written into it instead.
+function iconsInPlace(): Plugin {
   let icons: Map<string, string> | null = null;
   const iconsOf = (): Map<string, string> => {
     if (!icons) {
@@ -51,29 +48,24 @@ function iconPerModule(): Plugin {
     return icons;
   };
   return {
-    name: 'zumiro-icon-per-module',
+    name: 'zumiro-icons-in-place',
     apply: 'build',
     enforce: 'pre',
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id) || !code.includes("'ionicons/icons'")) return null;
-      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g, (_, names: string) =>
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g, (_, names: string) =>
         names
           .split(',')
           .map((name) => name.trim())
           .filter(Boolean)
-          .map((name) => `import { ${name} } from '${marker}${name}';`)
+          .map((name) => {
+            const icon = iconsOf().get(name);
+            if (!icon) throw new Error(`${id}: ionicons has no icon ${name}`);
+            return `const ${name} = ${icon};`;
+          })
           .join(' '),
       );
-    },
-    resolveId(source) {
-      return source.startsWith(marker) ? prefix + source.slice(marker.length) : null;
-    },
-    load(id) {
-      if (!id.startsWith(prefix)) return null;
-      const name = id.slice(prefix.length);
-      const icon = iconsOf().get(name);
-      if (!icon) throw new Error(`ionicons has no icon ${name}`);
-      return `export const ${name} = ${icon};`;
+      return { code: out, map: null };
     },
   };
 }
@@ -132,7 +124,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
-      iconPerModule(),
+      iconsInPlace(),
       vue(),
       oneIonIcon(),
       laterIonicElements(),
