@@ -213,7 +213,7 @@ export async function benchFirstScreen(): Promise<void> {
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
     console.log(
-      `first screen, Debian Chromium, Pixel 7 emulation with Lighthouse's mobile throttling, fresh context per load; LCP median of ${RUNS}`,
+      `first screen, Debian Chromium, Pixel 7 emulation with Lighthouse's mobile throttling, text served gzip-compressed, fresh context per load; LCP median of ${RUNS}`,
     );
     console.log(
       `  app (start state, then login): JS+CSS ${a.kb} kB gzip in ${a.files} files` +

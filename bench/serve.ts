@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,6 +19,10 @@ export interface Served {
   /** Stops listening and drops open connections, so nothing keeps the process alive. */
   close(): Promise<void>;
 }
+
+// Text is sent compressed to a client that takes it, as any static host and a phone's web view do:
+// over a throttled link the compressed bytes are the ones that take time.
+const COMPRESSED = new Set(['.html', '.js', '.css', '.svg', '.json']);
 
 /**
  * A static file server for a built folder, on 127.0.0.1 and a free port. Addresses without a file
@@ -44,11 +49,16 @@ export async function serveFolder(folder: string): Promise<Served> {
       }
       file = join(root, 'index.html');
     }
+    const gzip = COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
-    createReadStream(file).pipe(res);
+    const body = createReadStream(file);
+    if (gzip) body.pipe(createGzip()).pipe(res);
+    else body.pipe(res);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

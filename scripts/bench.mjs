@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 
 const parts = [
   ['bench/run-app.ts', 'app'],
+  ['bench/run-ride.ts', 'a whole ride: long tasks after push events, heap, listeners and DOM nodes'],
   ['bench/fanout.ts', 'push fan-out, 1000 drivers, and an offer storm'],
   ['bench/fanout.ts', 'push fan-out, 10 000 drivers', { FANOUT_DRIVERS: '10000', FANOUT_STORM: 'off' }],
 ];

@@ -14,6 +14,8 @@ import type { ActionState } from './core/states';
 import { STATE } from './core/states';
 import { driverEntryAction } from './driver/driverService';
 import { createTranslation } from './locales/i18n';
+import { ALL_PUSH_EVENTS } from './server/vumoSSE';
+import { preloadLayouts } from './shell/layouts';
 import { createAppRouter } from './shell/router';
 import { showStartFailure } from './shell/startFailure';
 import { startUp } from './shell/startUp';
@@ -63,8 +65,21 @@ async function start(): Promise<void> {
     },
     hasToken: () => services?.vumoData.getToken() != null,
   });
+  // Signed in, once the tabs are up and the page is idle: the layouts push messages open.
+  const stopWatching = router.afterEach((to) => {
+    if (!to.path.startsWith('/tab/')) return;
+    stopWatching();
+    const idle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 1000));
+    idle(() => void preloadLayouts());
+  });
   const ionic = createIonicScreen(router, () => device, log);
   const bus = createBus(log);
+  // The ride bench's build only: counts and push arrivals read through the page, never in the app's builds.
+  if (import.meta.env.VITE_BENCH_HOOKS === 'true') {
+    const pushes: Array<{ name: string; at: number }> = [];
+    for (const name of ALL_PUSH_EVENTS) bus.on(name, () => pushes.push({ name, at: performance.now() }));
+    (window as { __zumiroBench?: unknown }).__zumiroBench = { pushes, busListeners: () => bus.listenerCount() };
+  }
   const platform: Platform = {
     device,
     screen: ionic.screen,
@@ -111,6 +126,6 @@ start().catch((error: unknown) => {
   const t = startedTranslation;
   showStartFailure(document.body, {
     appName: config.APP.name,
-    text: (key) => (t?.i18n.isInitialized && t.i18n.exists(key) ? t.t(key) : null),
+    text: (key) => (t?.has(key) ? t.t(key) : null),
   });
 });

@@ -111,6 +111,8 @@ export async function createWorld(options: WorldOptions = {}) {
   await translation.ready;
   await translation.fallbackTable();
   const services = createServices(platform, config, translation as ServicesTranslation);
+  // The push handlers' own chunk, there before any verb announces a message.
+  await services.afterSignIn();
   if (options.started !== false) await services.appCtrl.ready();
 
   const world = {

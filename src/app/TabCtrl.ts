@@ -17,6 +17,7 @@ export interface TabDeps {
   timers: Timers;
   t: Translate;
   translation: { loadLater(): Promise<void> };
+  afterSignIn?: () => Promise<void>;
   /** The root controller's no-connection flag, used until the tab bar sees its own event. */
   rootNoConnection: () => boolean | undefined;
 }
@@ -28,6 +29,7 @@ export function TabCtrl(deps: TabDeps, scope: Scope) {
 
   // Signed in: from here on texts from the service may be shown, so the full sanitiser comes now.
   void deps.translation.loadLater();
+  void deps.afterSignIn?.();
   vumoSSE.check();
   const handle = timers.setInterval(() => vumoSSE.check(), PUSH_CHECK_MS);
   vumoData.setItem(K.sseInterval, handle);

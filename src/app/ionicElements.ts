@@ -15,6 +15,7 @@ export const LATER_ELEMENTS = [
   'ion-card',
   'ion-card-content',
   'ion-card-header',
+  'ion-footer',
   'ion-infinite-scroll',
   'ion-infinite-scroll-content',
   'ion-label',

@@ -7,7 +7,6 @@ import { createGaService } from '../device/gaService';
 import { createMapService } from '../device/mapService';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService } from '../driver/driverService';
-import { createPushHandlers, createTapHandler } from '../ride/pushHandlers';
 import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { createSourceService, createVumoSSE } from '../server/vumoSSE';
@@ -17,6 +16,7 @@ import { createAppCtrl } from './appCtrl';
 import { authenticateCtrl } from './authenticateCtrl';
 import { createAuthoriseService } from './authoriseService';
 import { createDevice } from './Device';
+import { deferredHandlers } from './deferredHandlers';
 
 export interface Translation {
   t: Translate;
@@ -96,8 +96,12 @@ export function createServices(platform: Platform, config: Config, translation: 
   };
 
   const root = createScope(bus);
-  const pushHandlers = createPushHandlers({ ...base, root });
-  const onTap = createTapHandler({ ...base, root });
+  // Only a signed-in user gets push messages and notification taps: their handlers come after sign-in.
+  const push = deferredHandlers(async () => {
+    const { createPushHandlers, createTapHandler } = await import('../ride/pushHandlers');
+    const deps = { ...base, root };
+    return { handlers: createPushHandlers(deps), onTap: createTapHandler(deps) };
+  }, log);
   const appCtrl = createAppCtrl(
     {
       bus,
@@ -106,7 +110,10 @@ export function createServices(platform: Platform, config: Config, translation: 
       bgGeo,
       gaService,
       log,
-      listen: (scope) => vumoSSE.listen(scope, pushHandlers, onTap, device),
+      listen: (scope) => {
+        vumoSSE.listen(scope, push.handlers, push.onTap, device);
+        if (vumoData.getToken() != null) void push.preload();
+      },
     },
     root,
   );
@@ -115,6 +122,8 @@ export function createServices(platform: Platform, config: Config, translation: 
     ...base,
     appCtrl,
     rootNoConnection: () => appCtrl.fields.noConnection,
+    /** Fetches the code that only a signed-in user's screens and messages use. */
+    afterSignIn: () => push.preload(),
     authenticate: () => authenticateCtrl({ vumoData, vumoREST, callService, screen, log }),
   };
 }

@@ -16,6 +16,7 @@ import {
   type TableLoader,
 } from './i18n';
 import tl from './tl.json';
+import { useTranslation } from './useTranslation';
 
 const GROUPS = [
   'client',
@@ -315,6 +316,34 @@ describe('bound texts', () => {
     await nextTick();
     expect(wrapper.text()).toBe('Home');
     wrapper.unmount();
+  });
+
+  it('through useTranslation follow the English table arriving for a text Tagalog lacks', async () => {
+    const loader = recordingLoader({ held: 'en', tables: { tl: tagalogWithout('home', 'view_request') } });
+    const tr = await started(memoryStore(), loader);
+    const Button = defineComponent({
+      setup() {
+        const { t } = useTranslation();
+        return () => h('button', `${t('tab.home')}: ${t('home.view_request')}`);
+      },
+    });
+    const wrapper = mount(Button, { global: { plugins: [tr.plugin] } });
+    expect(wrapper.text()).toBe('Bahay: home.view_request');
+    loader.release();
+    await tr.fallbackTable();
+    await nextTick();
+    expect(wrapper.text()).toBe('Bahay: View request');
+    wrapper.unmount();
+  });
+
+  it('useTranslation without the plugin says so', () => {
+    const Bare = defineComponent({
+      setup() {
+        useTranslation();
+        return () => h('p');
+      },
+    });
+    expect(() => mount(Bare)).toThrow(/translation plugin is not installed/);
   });
 });
 

@@ -1,10 +1,10 @@
 import type DOMPurify from 'dompurify';
-import i18next, { type BackendModule, type i18n as I18n, type PostProcessorModule, type ReadCallback } from 'i18next';
-import I18NextVue from 'i18next-vue';
-import type { App } from 'vue';
+import rosetta from 'rosetta';
+import { type App, shallowRef } from 'vue';
 import { LANGUAGE_KEY } from '../core/keys';
 import type { KeyValueStore, Logger } from '../core/platform';
 import type { Translate } from '../core/translate';
+import { TRANSLATE } from './useTranslation';
 
 export type LanguageCode = 'tl' | 'en';
 
@@ -17,9 +17,6 @@ export type TableLoader = (code: LanguageCode) => Promise<Table>;
 export const PREFERRED_LANGUAGE: LanguageCode = 'tl';
 export const FALLBACK_LANGUAGE: LanguageCode = 'en';
 export const LANGUAGES: readonly LanguageCode[] = ['tl', 'en'];
-
-const NAMESPACE = 'translation';
-const SANITIZE = 'sanitize';
 
 /** The shipped tables, each a chunk of its own so that only the languages in use are fetched. */
 export const loadShippedTable: TableLoader = async (code) => {
@@ -81,34 +78,6 @@ export function sanitize(html: string): string {
   return purify ? purify.sanitize(text) : keepLineBreaks(text);
 }
 
-function tableBackend(load: TableLoader, log: Logger): BackendModule {
-  return {
-    type: 'backend',
-    callbackApi: true,
-    init() {},
-    read(language: string, _namespace: string, callback: ReadCallback) {
-      if (!isLanguageCode(language)) {
-        callback(new Error(`no table for language ${language}`), false);
-        return;
-      }
-      load(language).then(
-        (table) => callback(null, table),
-        (error: unknown) => {
-          log.error(`i18n: the ${language} table could not be loaded`, error);
-          // `false` as data: a failed table is not retried within this run.
-          callback(error instanceof Error ? error : new Error(String(error)), false);
-        },
-      );
-    },
-  };
-}
-
-const sanitizer: PostProcessorModule = {
-  type: 'postProcessor',
-  name: SANITIZE,
-  process: (value) => sanitize(value),
-};
-
 export interface TranslationOptions {
   /** Where the chosen language is remembered (device storage, apart from the global data). */
   storage: KeyValueStore;
@@ -120,8 +89,9 @@ export interface TranslationOptions {
 }
 
 export interface Translation {
-  i18n: I18n;
   t: Translate;
+  /** Whether the tables at hand hold a text for the key (in the language in use or English). */
+  has(key: string): boolean;
   /** Settles once the language in use has its table (or has been given up on); never rejects. */
   ready: Promise<void>;
   language(): LanguageCode;
@@ -144,12 +114,44 @@ export function createTranslation({
   load = loadShippedTable,
   onLanguage,
 }: TranslationOptions): Translation {
-  const i18n = i18next.createInstance();
-  i18n.use(tableBackend(load, log)).use(sanitizer);
+  const tables = rosetta<Table>();
+  const loads = new Map<LanguageCode, Promise<boolean>>();
+  const hasTable = (code: LanguageCode) => tables.table(code) !== undefined;
+  // Null until the start has chosen: lookups before then show the key.
+  let current: LanguageCode | null = null;
+  const language = (): LanguageCode => current ?? PREFERRED_LANGUAGE;
+  // Read by every bound lookup, bumped whenever a shown text may have changed, so Vue renders again.
+  const revision = shallowRef(0);
+  const changed = () => {
+    revision.value++;
+  };
 
-  const hasTable = (code: string) => i18n.hasResourceBundle(code, NAMESPACE);
-  const language = (): LanguageCode => (i18n.language === 'en' ? 'en' : 'tl');
-  if (onLanguage) i18n.on('languageChanged', () => onLanguage(language()));
+  /** Fetches a table once; a failed one is not asked for again within this run. Never rejects. */
+  function loadTable(code: LanguageCode): Promise<boolean> {
+    let loading = loads.get(code);
+    if (!loading) {
+      // Asked at once (not after a tick), so a lookup that needs English has it on its way when it returns.
+      loading = Promise.resolve(load(code)).then(
+        (table) => {
+          tables.set(code, table);
+          return true;
+        },
+        (error: unknown) => {
+          log.error(`i18n: the ${code} table could not be loaded`, error);
+          return false;
+        },
+      );
+      loads.set(code, loading);
+    }
+    return loading;
+  }
+
+  function use(code: LanguageCode): void {
+    current = code;
+    tables.locale(code);
+    changed();
+    onLanguage?.(code);
+  }
 
   async function remember(code: LanguageCode): Promise<void> {
     try {
@@ -171,28 +173,15 @@ export function createTranslation({
   }
 
   async function start(): Promise<void> {
-    const first = (await remembered()) ?? PREFERRED_LANGUAGE;
-    await i18n.init({
-      lng: first,
-      // The English table is looked in only once it is there, so a start in Tagalog does not wait for it.
-      fallbackLng: () => (i18n.store && hasTable(FALLBACK_LANGUAGE) ? [FALLBACK_LANGUAGE] : []),
-      // The English table is fetched when a lookup first needs it; bound texts then refresh.
-      saveMissing: true,
-      missingKeyHandler: () => {
-        void fallbackTable();
-      },
-      supportedLngs: [...LANGUAGES],
-      ns: [NAMESPACE],
-      defaultNS: NAMESPACE,
-      // Vue escapes bound texts and popups get sanitised markup: escaping here would show "&amp;".
-      interpolation: { escapeValue: false },
-      postProcess: [SANITIZE],
-      returnNull: false,
-    });
-    if (!hasTable(language()) && language() !== PREFERRED_LANGUAGE) await i18n.changeLanguage(PREFERRED_LANGUAGE);
+    let first = (await remembered()) ?? PREFERRED_LANGUAGE;
+    if (!(await loadTable(first)) && first !== PREFERRED_LANGUAGE) {
+      first = PREFERRED_LANGUAGE;
+      await loadTable(first);
+    }
     // Without the Tagalog table every text comes from English: that one cannot wait.
-    if (!hasTable(language())) await i18n.loadLanguages(FALLBACK_LANGUAGE);
-    await remember(language());
+    if (!hasTable(first)) await loadTable(FALLBACK_LANGUAGE);
+    use(first);
+    await remember(first);
   }
 
   const ready = start().catch((error: unknown) => log.error('i18n: start failed', error));
@@ -206,58 +195,60 @@ export function createTranslation({
         log.error(`i18n: no such language: ${String(code)}`);
         return;
       }
-      const before = language();
-      await i18n.changeLanguage(code);
-      if (!hasTable(code)) {
-        await i18n.changeLanguage(before);
-        return;
-      }
+      if (!(await loadTable(code))) return;
+      use(code);
       await remember(code);
     });
     switching = next.catch((error: unknown) => log.error('i18n: switching the language failed', error));
     return switching;
   }
 
-  let fallback: Promise<void> | null = null;
-
   function fallbackTable(): Promise<void> {
-    if (hasTable(FALLBACK_LANGUAGE)) return Promise.resolve();
-    fallback ??= i18n.loadLanguages(FALLBACK_LANGUAGE).then(
-      () => {
-        if (hasTable(FALLBACK_LANGUAGE)) i18n.emit('loaded', {});
-        else fallback = null;
-      },
-      (error: unknown) => {
-        fallback = null;
-        log.error('i18n: loading the English table failed', error);
-      },
-    );
-    return fallback;
+    return loadTable(FALLBACK_LANGUAGE).then((arrived) => {
+      if (arrived) changed();
+    });
   }
 
   let later: Promise<void> | null = null;
 
   function loadLater(): Promise<void> {
-    // i18next-vue renders bound texts again on "loaded".
-    later ??= loadSanitizer(log).then(
-      () => {
-        i18n.emit('loaded', {});
-      },
-      (error: unknown) => log.error('i18n: loading the sanitiser failed', error),
-    );
+    later ??= loadSanitizer(log).then(changed);
     return later;
   }
 
-  const t: Translate = (key, params) => {
-    const text: unknown = i18n.isInitialized ? i18n.t(key, params ? { replace: params } : undefined) : undefined;
-    return typeof text === 'string' ? text : sanitize(key);
+  // rosetta answers '' for a key its table lacks; every shipped text is non-empty.
+  function textIn(code: LanguageCode, key: string, params?: Record<string, unknown>): string | null {
+    const text: unknown = tables.t(key, params, code);
+    return typeof text === 'string' && text !== '' ? text : null;
+  }
+
+  function lookup(key: string, params?: Record<string, unknown>): string | null {
+    if (!current) return null;
+    const own = textIn(current, key, params);
+    if (own !== null || current === FALLBACK_LANGUAGE) return own;
+    // English is looked in only once it is there, so a start in Tagalog does not wait for it;
+    // the first lookup that needs it fetches it and bound texts refresh when it arrives.
+    if (!hasTable(FALLBACK_LANGUAGE)) {
+      void fallbackTable();
+      return null;
+    }
+    return textIn(FALLBACK_LANGUAGE, key, params);
+  }
+
+  const t: Translate = (key, params) => sanitize(lookup(key, params) ?? key);
+  const has = (key: string) => lookup(key) !== null;
+
+  const bound: Translate = (key, params) => {
+    void revision.value;
+    return t(key, params);
   };
 
   const plugin = {
     install(app: App) {
-      app.use(I18NextVue, { i18next: i18n });
+      app.config.globalProperties.$t = bound;
+      app.provide(TRANSLATE, bound);
     },
   };
 
-  return { i18n, t, ready, language, useLanguage, loadLater, fallbackTable, plugin };
+  return { t, has, ready, language, useLanguage, loadLater, fallbackTable, plugin };
 }

@@ -26,3 +26,14 @@ export function layoutComponent(name: string): Component | null {
   }
   return c;
 }
+
+let preloading: Promise<void> | null = null;
+
+/**
+ * Fetches every status panel and popup body, so that the first push message of a kind does not wait
+ * for its layout's code. Settles when all have arrived or failed (a failed one loads when shown); never rejects.
+ */
+export function preloadLayouts(): Promise<void> {
+  preloading ??= Promise.allSettled(Object.values(modules).map((load) => load())).then(() => undefined);
+  return preloading;
+}

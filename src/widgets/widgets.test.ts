@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, resolveComponent, resolveDirective, withDirectives } from 'vue';
 import { recordingLog } from '../../test/fakes/recordingLog';
@@ -289,12 +289,15 @@ describe('focusOn', () => {
     s.wrapper.unmount();
   });
 
-  it('registers the star rating for every layout', () => {
+  it('registers the star rating for every layout', async () => {
     const bus = createBus(recordingLog());
     const Layout = defineComponent({
       setup: () => () => h(resolveComponent('star-rating') as typeof StarRating, { ratingValue: 2, readonly: true }),
     });
     const wrapper = mount(Layout, { global: { plugins: [{ install: (app) => registerWidgets(app, { bus }) }] } });
+    // Its code arrives with the first layout that shows one.
+    await vi.dynamicImportSettled();
+    await flushPromises();
     expect(wrapper.findAll('.star.filled')).toHaveLength(2);
   });
 });

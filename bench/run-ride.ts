@@ -1,0 +1,3 @@
+import { benchRide } from './ride';
+
+await benchRide();
