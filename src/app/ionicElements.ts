@@ -28,6 +28,7 @@ export const LATER_ELEMENTS = [
   'ion-tab-bar',
   'ion-tab-button',
   'ion-tabs',
+  'ion-textarea',
 ] as const;
 
 const provided = new Map<string, Define>();
