@@ -3,7 +3,7 @@ import { createWorld, type World, type WorldOptions } from '../../test/world';
 import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import { STATE } from '../core/states';
-import { hasLayout } from '../shell/layouts';
+import { hasLayout } from '../shell/layoutRegistry';
 import type { RequestPopupScope } from './requestPopup';
 import { panelOf, STATUS_PANEL, TabHomeCtrl } from './TabHomeCtrl';
 

@@ -1,39 +1,25 @@
 import { type Component, defineAsyncComponent } from 'vue';
 
-// Status panels and popup bodies, looked up by their layout name ("templates/status-offer_made").
-const modules = import.meta.glob<{ default: Component }>(['../templates/status-*.vue', '../templates/popup-*.vue']);
-
-export function hasLayout(name: string): boolean {
-  return `../${name}.vue` in modules;
-}
-
-export function layoutLoader(name: string): () => Promise<Component> {
-  const load = modules[`../${name}.vue`];
-  if (!load) return async () => ({ render: () => null });
-  return async () => (await load()).default;
-}
+// The registry of status panels and popup bodies is a chunk of its own: no first screen shows one.
+const registry = () => import('./layoutRegistry');
 
 // One async component per layout name, made once.
 const components = new Map<string, Component>();
 
-/** The layout of that name as a component, or null when there is none. */
-export function layoutComponent(name: string): Component | null {
-  if (!hasLayout(name)) return null;
+/** The layout of that name as a component; a name without a layout draws nothing. */
+export function layoutComponent(name: string): Component {
   let c = components.get(name);
   if (!c) {
-    c = defineAsyncComponent(layoutLoader(name));
+    c = defineAsyncComponent(async () => (await registry()).layoutLoader(name)());
     components.set(name, c);
   }
   return c;
 }
 
-let preloading: Promise<void> | null = null;
-
-/**
- * Fetches every status panel and popup body, so that the first push message of a kind does not wait
- * for its layout's code. Settles when all have arrived or failed (a failed one loads when shown); never rejects.
- */
+/** Fetches every layout, so that the first push message of a kind does not wait for its code; never rejects. */
 export function preloadLayouts(): Promise<void> {
-  preloading ??= Promise.allSettled(Object.values(modules).map((load) => load())).then(() => undefined);
-  return preloading;
+  return registry().then(
+    (r) => r.preloadLayouts(),
+    () => undefined,
+  );
 }

@@ -6,7 +6,7 @@ import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import type { LanguageCode, Translation } from '../locales/i18n';
 import { type TabHome, TabHomeCtrl } from '../ride/TabHomeCtrl';
-import { layoutLoader } from '../shell/layouts';
+import { layoutLoader } from '../shell/layoutRegistry';
 
 const worlds: World[] = [];
 afterEach(async () => {
