@@ -4,7 +4,6 @@ import type { Platform } from '../core/platform';
 import { createScope } from '../core/scope';
 import type { Translate } from '../core/translate';
 import { createGaService } from '../device/gaService';
-import { createMapService } from '../device/mapService';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService } from '../driver/driverService';
 import { createCallService } from '../server/callService';
@@ -46,7 +45,6 @@ export function createServices(platform: Platform, config: Config, translation: 
   const sourceService = createSourceService();
   const vumoSSE = createVumoSSE({ source: sourceService, connect: platform.connect, vumoData, bus, config, log });
   const gaService = createGaService({ device, log });
-  const mapService = createMapService({ device, bus, log });
   const authoriseService = createAuthoriseService({ vumoData, vumoREST, log });
   const bgGeo = createBgGeo({ device, vumoData, vumoREST, bus, log });
   const driverService = createDriverService({
@@ -87,7 +85,6 @@ export function createServices(platform: Platform, config: Config, translation: 
     sourceService,
     vumoSSE,
     gaService,
-    mapService,
     authoriseService,
     bgGeo,
     driverService,

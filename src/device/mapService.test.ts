@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createWorld, type World } from '../../test/world';
 import { EV } from '../core/events';
 import { createScope } from '../core/scope';
-import { addressText, positionOf, splitPositionText } from './mapService';
+import { addressText, mapServiceOf, positionOf, splitPositionText } from './mapService';
 
 describe('addressText', () => {
   it.each([
@@ -54,7 +54,7 @@ describe('mapService', () => {
       [],
       new Error('Cannot get an address.'),
     ]) {
-      w.services.mapService.findAddress(p);
+      mapServiceOf(w.services.platform).findAddress(p);
       w.map.answerGeocode(answer);
       await w.settle();
     }
@@ -74,7 +74,7 @@ describe('mapService', () => {
   ])('findMarker with %s announces %o', async (_, answer, expected) => {
     w = await createWorld({ native: true });
     const got = heard(w, EV.findMarker);
-    w.services.mapService.findMarker('SM City Cebu');
+    mapServiceOf(w.services.platform).findMarker('SM City Cebu');
     expect(w.map.geocodes[0].request).toEqual({ address: 'SM City Cebu' });
     w.map.answerGeocode(answer);
     await w.settle();
@@ -86,13 +86,13 @@ describe('mapService', () => {
     const scope = createScope(w.bus);
     const got: unknown[] = [];
     scope.on(EV.findAddress, (t) => got.push(t));
-    w.services.mapService.findAddress({ lat: 1, lng: 1 });
-    w.services.mapService.findAddress({ lat: 2, lng: 2 });
+    mapServiceOf(w.services.platform).findAddress({ lat: 1, lng: 1 });
+    mapServiceOf(w.services.platform).findAddress({ lat: 2, lng: 2 });
     w.map.answerGeocode([{ locality: 'Second' }], 1);
     w.map.answerGeocode([{ locality: 'First' }], 0);
     await w.settle();
     expect(got).toEqual([', , Second', ', , First']);
-    w.services.mapService.findAddress({ lat: 3, lng: 3 });
+    mapServiceOf(w.services.platform).findAddress({ lat: 3, lng: 3 });
     scope.destroy();
     w.map.answerGeocode([{ locality: 'Late' }]);
     await w.settle();
@@ -101,19 +101,20 @@ describe('mapService', () => {
 
   it('holds one map, obtained once, and does nothing in browser mode', async () => {
     w = await createWorld({ native: true });
-    const m = w.services.mapService;
+    const m = mapServiceOf(w.services.platform);
     expect(m.get()).toBeNull();
     m.obtain('map-canvas', () => undefined);
-    m.obtain('map-canvas', () => undefined);
+    // A second screen asks the same platform: the same service, the same map.
+    mapServiceOf(w.services.platform).obtain('map-canvas', () => undefined);
     expect(m.get()).toBe(w.map.map);
     expect(w.map.state.created).toBe(1);
     expect(w.map.calls).toEqual(['attach', 'onReady', 'clear', 'attach', 'onReady', 'clear']);
 
     const browser = await createWorld();
     const got = [...heard(browser, EV.findAddress), ...heard(browser, EV.findMarker)];
-    browser.services.mapService.findAddress({ lat: 1, lng: 1 });
-    browser.services.mapService.findMarker('x');
-    expect(browser.services.mapService.obtain('map-canvas', () => undefined)).toBeNull();
+    mapServiceOf(browser.services.platform).findAddress({ lat: 1, lng: 1 });
+    mapServiceOf(browser.services.platform).findMarker('x');
+    expect(mapServiceOf(browser.services.platform).obtain('map-canvas', () => undefined)).toBeNull();
     await browser.settle();
     expect(got).toEqual([]);
     await browser.close();

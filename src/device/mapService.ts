@@ -7,6 +7,7 @@ import type {
   Logger,
   MapCamera,
   NativeMap,
+  Platform,
   Position,
   Unsubscribe,
 } from '../core/platform';
@@ -117,4 +118,19 @@ export function createMapService({
       return undo;
     },
   };
+}
+
+const servicesOf = new WeakMap<Pick<Platform, 'device' | 'bus' | 'log'>, MapService>();
+
+/**
+ * The one map service of a platform, made when a map screen first asks: only those screens use it,
+ * so its code comes with theirs and not with the first screen.
+ */
+export function mapServiceOf(platform: Pick<Platform, 'device' | 'bus' | 'log'>): MapService {
+  let service = servicesOf.get(platform);
+  if (!service) {
+    service = createMapService(platform);
+    servicesOf.set(platform, service);
+  }
+  return service;
 }

@@ -6,19 +6,18 @@ import type { NativeMap, Platform, TrackerLocation } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
-import { type MapService, positionOf, splitPositionText } from '../device/mapService';
+import { mapServiceOf, positionOf, splitPositionText } from '../device/mapService';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 
 export interface TabClientDeps {
-  platform: Pick<Platform, 'device' | 'screen' | 'log'>;
+  platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log'>;
   vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
   vumoREST: Pick<VumoREST, 'ridePickup'>;
   callService: CallService;
   rideStatus: Pick<RideStatusModel, 'pickupReported'>;
-  mapService: MapService;
   t: Translate;
 }
 
@@ -45,7 +44,8 @@ const isTrackerLocation = (v: unknown): v is TrackerLocation =>
   Number.isFinite((v as TrackerLocation).longitude);
 
 export function TabClientCtrl(deps: TabClientDeps, scope: Scope) {
-  const { platform, vumoData, vumoREST, callService, rideStatus, mapService, t } = deps;
+  const { platform, vumoData, vumoREST, callService, rideStatus, t } = deps;
+  const mapService = mapServiceOf(platform);
   const { device, screen, log } = platform;
 
   const fields = reactive({

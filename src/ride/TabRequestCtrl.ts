@@ -9,7 +9,7 @@ import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
 import type { GaService } from '../device/gaService';
-import { isPosition, type MapService, positionText } from '../device/mapService';
+import { isPosition, mapServiceOf, positionText } from '../device/mapService';
 import { type CallService, connectionFailedAlert } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
@@ -24,7 +24,6 @@ export interface TabRequestDeps {
   vumoREST: Pick<VumoREST, 'rideRequest'>;
   callService: CallService;
   rideStatus: Pick<RideStatusModel, 'requestSent'>;
-  mapService: MapService;
   gaService: Pick<GaService, 'trackView' | 'trackEvent'>;
   t: Translate;
 }
@@ -69,7 +68,8 @@ const isRequestAnswer = (d: unknown): d is { ride_id: RideId; reference: string 
 class Superseded extends Error {}
 
 export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
-  const { platform, config, vumoData, vumoREST, callService, rideStatus, mapService, gaService, t } = deps;
+  const { platform, config, vumoData, vumoREST, callService, rideStatus, gaService, t } = deps;
+  const mapService = mapServiceOf(platform);
   const { device, screen, bus, log } = platform;
   const APP = config.APP;
 
