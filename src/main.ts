@@ -17,7 +17,6 @@ import { createTranslation } from './locales/i18n';
 import { ALL_PUSH_EVENTS } from './server/vumoSSE';
 import { preloadLayouts } from './shell/layouts';
 import { createAppRouter } from './shell/router';
-import { showStartFailure } from './shell/startFailure';
 import { startUp } from './shell/startUp';
 import { registerWidgets } from './widgets';
 import './theme/app.css';
@@ -121,11 +120,23 @@ async function start(): Promise<void> {
   });
 }
 
-start().catch((error: unknown) => {
+start().catch(async (error: unknown) => {
   consoleLog.error('start-up failed', error);
   const t = startedTranslation;
-  showStartFailure(document.body, {
-    appName: config.APP.name,
-    text: (key) => (t?.has(key) ? t.t(key) : null),
-  });
+  try {
+    // Only a failed start needs this page: its code stays out of the first screen.
+    const { showStartFailure } = await import('./shell/startFailure');
+    showStartFailure(document.body, {
+      appName: config.APP.name,
+      text: (key) => (t?.has(key) ? t.t(key) : null),
+    });
+  } catch (failure: unknown) {
+    // Not even that chunk came: the name and a way to start again, in the plainest markup.
+    consoleLog.error('start-up failed: the failure page could not be loaded', failure);
+    const retry = document.createElement('button');
+    retry.textContent = `${config.APP.name} ↻`;
+    retry.dataset.test = 'start-retry';
+    retry.addEventListener('click', () => location.reload());
+    document.body.append(retry);
+  }
 });
