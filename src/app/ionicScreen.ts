@@ -1,8 +1,6 @@
 // The screen port over Ionic: navigation through the Ionic router, popups through Ionic's overlay
 // controllers and the popup host. Every text shown as markup is sanitised here, whoever made it.
 
-// biome-ignore lint/style/noRestrictedImports: this adapter is the one place that drives Ionic's overlays.
-import { alertController, loadingController } from '@ionic/core/components';
 import { type UseIonRouterResult, useBackButton } from '@ionic/vue';
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
@@ -31,22 +29,15 @@ export interface OpenPopup {
 /** The custom popups on show, newest last; the popup host draws them. */
 export const openPopups = reactive<OpenPopup[]>([]);
 
-// The dialogs' elements are not needed on the first screen: each is loaded when first shown.
-const alertElement = once(() => import('@ionic/core/components/ion-alert.js'));
-const loadingElement = once(() => import('@ionic/core/components/ion-loading.js'));
-
-function once(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
-  let loaded: Promise<void> | null = null;
-  return () => {
-    loaded ??= load().then(
-      (m) => m.defineCustomElement(),
-      (error: unknown) => {
-        loaded = null; // a later dialog tries again
-        throw error;
-      },
-    );
-    return loaded;
-  };
+// The dialogs and their controllers are not needed on the first screen: loaded when one is first shown.
+type Dialogs = typeof import('./dialogs');
+let dialogsLoad: Promise<Dialogs> | null = null;
+function dialogs(): Promise<Dialogs> {
+  dialogsLoad ??= import('./dialogs').catch((error: unknown) => {
+    dialogsLoad = null; // a later dialog tries again
+    throw error;
+  });
+  return dialogsLoad;
 }
 
 export function createIonicScreen(router: Router, getDevice: () => DevicePort | null, log: Logger) {
@@ -128,8 +119,8 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     },
     alert: ({ title, text, okText }) =>
       overlay<true>((end) =>
-        alertElement().then(() =>
-          alertController.create({
+        dialogs().then((d) =>
+          d.createAlert({
             header: title,
             message: sanitize(text),
             buttons: [{ text: okText ?? 'OK', handler: () => end(true) }],
@@ -138,8 +129,8 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
       ),
     confirm: ({ title, text, okText, cancelText }) =>
       overlay<boolean>((end) =>
-        alertElement().then(() =>
-          alertController.create({
+        dialogs().then((d) =>
+          d.createAlert({
             header: title,
             message: sanitize(text),
             buttons: [
@@ -185,8 +176,8 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
       busyMaking = true;
       // Only a line break as markup: it reads the same before and after the full sanitiser loads.
       const message = sanitize(`${escapeText(title)}<br />${text}`);
-      loadingElement()
-        .then(() => loadingController.create({ message, backdropDismiss: false }))
+      dialogs()
+        .then((d) => d.createLoading({ message, backdropDismiss: false }))
         .then(
           (el) => {
             busyMaking = false;
