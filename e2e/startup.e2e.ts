@@ -57,6 +57,35 @@ for (const [address, screen] of [
   });
 }
 
+test('a first start without a token draws the login screen only; with one it checks it and leads home', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  // Every screen that was ever put on the page, in order.
+  await page.addInitScript(() => {
+    const drawn: string[] = [];
+    (window as unknown as { drawn: string[] }).drawn = drawn;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.ion-page[data-test]')) {
+        const name = el.getAttribute('data-test') as string;
+        if (!drawn.includes(name)) drawn.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const drawn = () => page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+  await page.goto('/');
+  await expect(page.locator('[data-test="screen-login"]')).toBeVisible();
+  expect(await drawn()).toEqual(['screen-login']);
+
+  await signIn(page, DEMO.client);
+  const answered = page.waitForResponse('**/user/authorise');
+  await open(page, '#/authenticate');
+  await answered;
+  await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
+  expect((await drawn())[0]).toBe('screen-authenticate');
+  expect(errors).toEqual([]);
+});
+
 test("a fresh load of the driver's action addresses acts for the signed-in driver", async ({ page }) => {
   const errors = watchErrors(page);
   await signIn(page, DEMO.driver1);

@@ -66,6 +66,12 @@ export function createAppRouter(runAction: ActionRunner, session: Session) {
       name: STATE.authenticate,
       path: STATE_URL.authenticate,
       component: Authenticate,
+      // With no token stored the start state can only lead to login: it goes there at once, so a
+      // first start draws one screen, not the start state's and then the login's.
+      beforeEnter: async () => {
+        await session.restored();
+        return session.hasToken() ? true : STATE_URL.login;
+      },
     },
     action(STATE.driverOnline),
     action(STATE.driverOffline),
