@@ -148,3 +148,20 @@ test('a start-up that fails logs why and shows the app name, the error text and 
   await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
   await expect(failure).toHaveCount(0);
 });
+
+test('a start-up that fails while no more code can be fetched still offers the app name and a retry', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await signIn(page, DEMO.client);
+  const blocked = ['**/assets/tabs-*.js', '**/assets/startFailure-*.js'];
+  for (const glob of blocked) await page.route(glob, (route) => route.abort());
+  await open(page, '#/tab/home');
+  const retry = page.locator('[data-test="start-retry"]');
+  await expect(retry).toBeVisible();
+  await expect(retry).toContainText('Zumiro');
+  expect(errors.some((e) => e.includes('the failure page could not be loaded'))).toBe(true);
+  for (const glob of blocked) await page.unroute(glob);
+  await retry.click();
+  await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
+});
