@@ -18,6 +18,7 @@ export const LATER_ELEMENTS = [
   'ion-footer',
   'ion-infinite-scroll',
   'ion-infinite-scroll-content',
+  'ion-input',
   'ion-item',
   'ion-label',
   'ion-list',
