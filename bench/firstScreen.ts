@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, devices, type Page } from '@playwright/test';
 import { serveFolder } from './serve';
 
-const RUNS = 7;
+const RUNS = 11;
 const BUDGET_KB = 125;
 // LCP at most this share of the bare tabs app's, built the framework's default way and side-effect free.
 const LCP_TARGET_DEFAULT = 0.75;
