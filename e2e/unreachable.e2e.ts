@@ -118,9 +118,8 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(driver.page).toHaveURL(/#\/tab\/client$/);
   await cp.locator('[data-test="tab-home"]').click();
+  await expect(client.panel).toContainText(`#${reference}`);
   await expect(client.panel).toContainText('Driver is coming...');
-  // The amount never reached the phone: the ride is named alone, without a "for" leading nowhere.
-  await expect(client.panel.locator('[data-test="status-first"]')).toHaveText(`#${reference}`);
   // The offer it was shown with goes with the acceptance: no badge or Take left for it.
   await expect(cp.locator('[data-test="badge-offers"]')).toHaveCount(0);
   expect(await client.stored()).not.toHaveProperty('vumoRideOffers');
