@@ -152,11 +152,13 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     popup<T>(options: PopupOptions<T>): PopupHandle<T> {
       const s = settle<T>();
       const id = ++popupIds;
+      let ended = false;
       const remove = () => {
+        ended = true;
         const at = openPopups.findIndex((p) => p.id === id);
         if (at >= 0) openPopups.splice(at, 1);
       };
-      openPopups.push({
+      const popup: OpenPopup = {
         id,
         title: options.title,
         subTitle: options.subTitle,
@@ -170,6 +172,11 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
           remove();
           s.end(value as T | undefined);
         },
+      };
+      // Drawn once what asked for it (a push message and the panel it changed) has been painted, so
+      // the two are not one long task; closed before then, it is never drawn.
+      afterNextFrame(() => {
+        if (!ended) openPopups.push(popup);
       });
       return {
         result: s.result,
@@ -232,6 +239,20 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     },
   };
 }
+
+/** Runs `draw` in a task of its own after the next frame; a hidden page, which gets no frames, later. */
+function afterNextFrame(draw: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    draw();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, HIDDEN_PAGE_MS);
+}
+
+const HIDDEN_PAGE_MS = 250;
 
 const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
