@@ -44,7 +44,15 @@ export function createServices(platform: Platform, config: Config, translation: 
   const callService = createCallService({ screen, device, t, appName: config.APP.name });
   const rideStatus = createRideStatus(vumoData);
   const sourceService = createSourceService();
-  const vumoSSE = createVumoSSE({ source: sourceService, connect: platform.connect, vumoData, bus, config, log });
+  const vumoSSE = createVumoSSE({
+    source: sourceService,
+    connect: platform.connect,
+    vumoData,
+    bus,
+    config,
+    log,
+    timers: platform.timers,
+  });
   const gaService = createGaService({ device, log });
   const mapService = createMapService({ device, bus, log });
   const authoriseService = createAuthoriseService({ vumoData, vumoREST, log });
