@@ -173,8 +173,8 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
           s.end(value as T | undefined);
         },
       };
-      // Drawn once what asked for it (a push message and the panel it changed) has been painted, so
-      // the two are not one long task; closed before then, it is never drawn.
+      // Drawn in a task of its own after the next frame, so that it and what asked for it (a push
+      // message, the screens that message changed) are not one long task; closed before, never drawn.
       afterNextFrame(() => {
         if (!ended) openPopups.push(popup);
       });
