@@ -252,11 +252,14 @@ async function longestAfterPushes(side: Side): Promise<Array<{ name: string; ms:
       __longTasks: Array<{ at: number; ms: number }>;
       __actions: number[];
     };
-    return w.__zumiroBench.pushes.map((push) => {
+    const pushes = w.__zumiroBench.pushes;
+    return pushes.map((push, i) => {
       const next = w.__actions.find((a) => a > push.at) ?? push.at + quiet;
       const until = Math.max(next, push.at + quiet);
+      // A task still running when the next push event arrived is that event's work, not this one's.
+      const later = pushes[i + 1]?.at ?? Number.POSITIVE_INFINITY;
       // The task that delivered the message counts whole: its reading and checking are the event's work too.
-      const tasks = w.__longTasks.filter((t) => t.at + t.ms >= push.at && t.at < until);
+      const tasks = w.__longTasks.filter((t) => t.at + t.ms >= push.at && t.at + t.ms < later && t.at < until);
       return { name: push.name, ms: Math.max(0, ...tasks.map((t) => t.ms)) };
     });
   }, QUIET_MS);

@@ -97,6 +97,7 @@ function setup(options: { native?: boolean; before: Record<string, unknown>; off
     t,
   });
   const sockets = recordingSockets();
+  const clock = manualTimers();
   const vumoSSE = createVumoSSE({
     source: createSourceService(),
     connect: sockets.connect,
@@ -104,8 +105,8 @@ function setup(options: { native?: boolean; before: Record<string, unknown>; off
     bus,
     config,
     log,
+    timers: clock.timers,
   });
-  const clock = manualTimers();
 
   // Signed in, with the tab bar's push check running.
   vumoData.setItemArray({ [K.token]: 'tok-1', ...options.before });

@@ -143,11 +143,13 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     popup<T>(options: PopupOptions<T>): PopupHandle<T> {
       const s = settle<T>();
       const id = ++popupIds;
+      let ended = false;
       const remove = () => {
+        ended = true;
         const at = openPopups.findIndex((p) => p.id === id);
         if (at >= 0) openPopups.splice(at, 1);
       };
-      openPopups.push({
+      const popup: OpenPopup = {
         id,
         title: options.title,
         subTitle: options.subTitle,
@@ -161,6 +163,11 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
           remove();
           s.end(value as T | undefined);
         },
+      };
+      // Drawn in a task of its own after the next frame, so that it and what asked for it (a push
+      // message, the screens that message changed) are not one long task; closed before, never drawn.
+      afterNextFrame(() => {
+        if (!ended) openPopups.push(popup);
       });
       return {
         result: s.result,
@@ -223,6 +230,20 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     },
   };
 }
+
+/** Runs `draw` in a task of its own after the next frame; a hidden page, which gets no frames, later. */
+function afterNextFrame(draw: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    draw();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, HIDDEN_PAGE_MS);
+}
+
+const HIDDEN_PAGE_MS = 250;
 
 const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

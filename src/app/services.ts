@@ -43,7 +43,15 @@ export function createServices(platform: Platform, config: Config, translation: 
   const callService = createCallService({ screen, device, t, appName: config.APP.name });
   const rideStatus = createRideStatus(vumoData);
   const sourceService = createSourceService();
-  const vumoSSE = createVumoSSE({ source: sourceService, connect: platform.connect, vumoData, bus, config, log });
+  const vumoSSE = createVumoSSE({
+    source: sourceService,
+    connect: platform.connect,
+    vumoData,
+    bus,
+    config,
+    log,
+    timers: platform.timers,
+  });
   const gaService = createGaService({ device, log });
   const authoriseService = createAuthoriseService({ vumoData, vumoREST, log });
   const bgGeo = createBgGeo({ device, vumoData, vumoREST, bus, log });

@@ -57,6 +57,8 @@ function domPurifier() {
   if (purifier?.isSupported) return purifier;
   if (!makePurifier || typeof window === 'undefined') return null;
   purifier = makePurifier(window);
+  // The default rules, read once: otherwise every call (each text looked up) reads them again.
+  if (purifier.isSupported) purifier.setConfig({});
   return purifier.isSupported ? purifier : null;
 }
 

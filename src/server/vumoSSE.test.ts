@@ -14,6 +14,7 @@ import {
   type PushHandlers,
   type PushMessage,
 } from '../core/contract';
+import { EV } from '../core/events';
 import { K, type UserKind } from '../core/keys';
 import type { Connect, NotificationTap, PushSocket } from '../core/platform';
 import { readPushMessage } from '../core/schemas';
@@ -106,7 +107,8 @@ function makeWorld(
 
   const source = createSourceService();
   const config = options.config ?? makeConfig({ VITE_PUSH_PROD: server.url, VITE_PUSH_STAGING: DEAD });
-  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log, loadReader: options.loadReader });
+  const timers = { setTimeout: (fn: () => void, ms: number) => Number(setTimeout(fn, ms)) };
+  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log, timers, loadReader: options.loadReader });
 
   let marker = 0;
   return {
@@ -318,6 +320,13 @@ describe('while the message check is being loaded', () => {
     ]);
   });
 
+  it('is fetched once connected, before any message arrives', async () => {
+    const loader = heldLoader();
+    world = makeWorld({ loadReader: loader.load });
+    await world.connected();
+    expect(loader.calls).toHaveLength(1);
+  });
+
   it('a failed load leaves the message unacknowledged and is tried again with the next one', async () => {
     const loader = heldLoader();
     world = makeWorld({ loadReader: loader.load });
@@ -404,6 +413,26 @@ describe('acknowledgement after the handlers', () => {
     await world.connected();
     await server.send('ride_offer', msg({ ...OFFER, ID: 1 })).ack;
     expect(world.trail).toEqual(['handler ride_offer 1', 'ack ride_offer 1']);
+  });
+
+  it("stores a handler's writes at once, and announces them once, after the acknowledgement", async () => {
+    world = makeWorld();
+    const { bus, vumoData, trail } = world;
+    bus.on('ride_offer', (offer) => {
+      vumoData.setItem(K.rideOffers, [offer]);
+      vumoData.setItem(K.status, 'offers_received');
+      trail.push(`stored ${String(vumoData.getStatus())}`);
+    });
+    bus.on(EV.update, () => trail.push(`update ${String(vumoData.getStatus())}`));
+    await world.connected();
+    await server.send('ride_offer', msg({ ...OFFER, ID: 1 })).ack;
+    await vi.waitFor(() => expect(trail).toContain('update offers_received'));
+    expect(trail).toEqual([
+      'handler ride_offer 1',
+      'stored offers_received',
+      'ack ride_offer 1',
+      'update offers_received',
+    ]);
   });
 
   it('acknowledges before closing when a handler stops the channel', async () => {

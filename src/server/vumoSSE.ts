@@ -9,7 +9,7 @@ import {
   type PushMessageOf,
 } from '../core/contract';
 import { K } from '../core/keys';
-import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket } from '../core/platform';
+import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket, Timers } from '../core/platform';
 import type { Scope } from '../core/scope';
 import type { VumoData } from '../state/vumoData';
 
@@ -52,6 +52,7 @@ interface Deps {
   bus: Bus;
   config: Config;
   log: Logger;
+  timers: Pick<Timers, 'setTimeout'>;
   loadReader?: () => Promise<ReadPushMessage>;
 }
 
@@ -66,6 +67,7 @@ export function createVumoSSE({
   bus,
   config,
   log,
+  timers,
   loadReader = loadPushCheck,
 }: Deps): VumoSSE {
   // Last accepted ID per subscribed name; belongs to the subscriptions of the held connection.
@@ -81,8 +83,9 @@ export function createVumoSSE({
 
   const baseUrl = (): string => (config.APP.debug ? config.ApiEndpointStaging : config.ApiEndpointProd).sse_server;
 
-  // The payload check comes in its own chunk, loaded when the first message arrives; messages that
-  // arrive meanwhile wait in order, so each is still taken through every step before the next.
+  // The payload check comes in its own chunk, loaded once a connection is up (or by the first message,
+  // should that load have failed): the first message does not wait for it. Messages that arrive
+  // meanwhile wait in order, so each is still taken through every step before the next.
   let read: ReadPushMessage | null = null;
   let loading = false;
   const waiting: { name: PushEventName; args: unknown[] }[] = [];
@@ -93,7 +96,11 @@ export function createVumoSSE({
       return;
     }
     waiting.push({ name, args });
-    if (loading) return;
+    loadCheck();
+  }
+
+  function loadCheck(): void {
+    if (read || loading) return;
     loading = true;
     void loadReader().then(
       (reader) => {
@@ -131,8 +138,14 @@ export function createVumoSSE({
     if (!message) log.error(`push: ${name} ${String(record.ID)} ignored, its fields are not of the event's shape`);
 
     inHand++;
+    // The message is stored at once, but the screens showing the store hear of it in a task of their
+    // own: reading and storing a message and drawing what it changed are then not one long task.
     // The bus logs a failing handler and runs the others, so the acknowledgement always follows.
-    if (message) bus.emit(name, message);
+    if (message) {
+      const release = vumoData.holdUpdates();
+      bus.emit(name, message);
+      timers.setTimeout(release, 0);
+    }
     if (ack) {
       try {
         ack(record.ID);
@@ -201,6 +214,7 @@ export function createVumoSSE({
       if (source.get() !== socket) return;
       log.log(`Socket connected to ${base}`);
       setListenEvents();
+      loadCheck();
     });
     socket.on('disconnect', () => {
       if (source.get() !== socket) return;

@@ -109,6 +109,34 @@ describe('writes: one announcement per call, the whole dictionary persisted', ()
   );
 });
 
+describe('a hold on announcements', () => {
+  it('keeps and stores writes at once, and announces them once when the last hold is released', async () => {
+    const { vumoData, storage, updates } = make();
+    const first = vumoData.holdUpdates();
+    const second = vumoData.holdUpdates();
+    vumoData.setItem(K.status, 'offers_received');
+    vumoData.setItem(K.rideReference, 'AB12');
+    await vumoData.flush();
+    expect(vumoData.getStatus()).toBe('offers_received');
+    expect(persisted(storage as Store)).toEqual({ [K.status]: 'offers_received', [K.rideReference]: 'AB12' });
+
+    first();
+    first();
+    expect(updates()).toBe(0);
+    second();
+    expect(updates()).toBe(1);
+    // Released, writes are announced as they come again.
+    vumoData.setItem(K.status, 'ask_driver');
+    expect(updates()).toBe(2);
+  });
+
+  it('announces nothing at the release when nothing was written', () => {
+    const { vumoData, updates } = make();
+    vumoData.holdUpdates()();
+    expect(updates()).toBe(0);
+  });
+});
+
 describe('the token', () => {
   it('is kept out of the persisted text and held in the protected store', async () => {
     const { vumoData, storage, secure } = make();

@@ -43,6 +43,11 @@ export interface VumoData {
   setItemArray(record: KeyRecord): void;
   /** Settles when every write made so far has reached storage. */
   flush(): Promise<void>;
+  /**
+   * Holds back the announcement of writes (EV.update) until the returned release is called: they
+   * are kept and stored at once, and announced once when the last hold is released.
+   */
+  holdUpdates(): () => void;
 }
 
 /** A key counts as present when its value is not null, false, zero or the empty text. */
@@ -116,11 +121,16 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
     await writeToken(tokenText);
   };
 
+  // Holds on the announcement of writes, and whether a write was made under them.
+  let holds = 0;
+  let unannounced = false;
+
   const updateStorage = (dict: Dict, changed: Iterable<string>): void => {
     holder.set(dict);
     touch(changed);
     void enqueue(() => persist(dict));
-    bus.emit(EV.update);
+    if (holds > 0) unannounced = true;
+    else bus.emit(EV.update);
   };
 
   const getItem = <k extends Key>(key: k): ValueOf<k> | null => {
@@ -191,6 +201,19 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
     },
 
     flush: () => queue,
+
+    holdUpdates() {
+      holds++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds--;
+        if (holds > 0 || !unannounced) return;
+        unannounced = false;
+        bus.emit(EV.update);
+      };
+    },
   };
 }
 
