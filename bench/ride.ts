@@ -505,8 +505,12 @@ export async function benchRide(): Promise<void> {
     }
     const growth = (x: number, y: number) => `${y >= x ? '+' : ''}${y - x}`;
     const d = [afterFirstRide, after.driver];
+    // After the first ride every tab has been shown once (the client tab has no earlier first visit) and
+    // a ride's code has run: what grows from there on is what each ride or switch keeps.
+    const sinceFirstRide = d[1].heap / d[0].heap;
     console.log(
-      `  driver, the second ride and the switches beside the first ride: JS heap ${growth(d[0].heap, d[1].heap)} bytes` +
+      `  driver, the second ride and the switches beside the first ride: JS heap ${growth(d[0].heap, d[1].heap)} bytes,` +
+        ` ${sinceFirstRide.toFixed(2)}x (${met(sinceFirstRide <= HEAP_TARGET)})` +
         ` (objects ${growth(d[0].objects, d[1].objects)}, compiled code ${growth(d[0].code, d[1].code)}),` +
         ` DOM nodes ${growth(d[0].nodes, d[1].nodes)} (${met(d[1].nodes <= d[0].nodes)}),` +
         ` DOM listeners ${growth(d[0].domListeners, d[1].domListeners)} (${met(d[1].domListeners <= d[0].domListeners)}),` +
