@@ -50,6 +50,8 @@ interface Counts {
   heap: number;
   /** The heap's JavaScript objects alone: without compiled code and the browser's own records. */
   objects: number;
+  /** Compiled code with its feedback: it grows as functions run hot and are compiled again, not as records are kept. */
+  code: number;
   nodes: number;
   domListeners: number;
   busListeners: number;
@@ -71,7 +73,7 @@ const OBJECT_TYPES = new Set([
   'symbol',
 ]);
 
-async function objectBytes(cdp: CDPSession): Promise<number> {
+async function heapParts(cdp: CDPSession): Promise<{ objects: number; code: number }> {
   const parts: string[] = [];
   const onChunk = (e: { chunk: string }) => parts.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -87,27 +89,41 @@ async function objectBytes(cdp: CDPSession): Promise<number> {
   const fields = snap.snapshot.meta.node_fields;
   const types = snap.snapshot.meta.node_types[0];
   const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
-  let bytes = 0;
+  let [objects, code] = [0, 0];
   for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    if (OBJECT_TYPES.has(types[snap.nodes[i + type]])) bytes += snap.nodes[i + size];
+    const kind = types[snap.nodes[i + type]];
+    if (OBJECT_TYPES.has(kind)) objects += snap.nodes[i + size];
+    else if (kind === 'code') code += snap.nodes[i + size];
   }
-  return bytes;
+  return { objects, code };
 }
+
+// The handles the bench takes to the page's elements: released after each count, or they would keep
+// elements alive that the page has dropped, and the next count would see them as the app's.
+const BENCH_HANDLES = 'zumiro-bench';
 
 /** Nodes (shadow trees included) and listeners of the history cards shown. */
 async function historyCards(cdp: CDPSession): Promise<{ cards: number; nodes: number; listeners: number }> {
+  try {
+    return await countCards(cdp);
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: BENCH_HANDLES });
+  }
+}
+
+async function countCards(cdp: CDPSession): Promise<{ cards: number; nodes: number; listeners: number }> {
   const found = (await cdp.send('Runtime.evaluate', {
+    objectGroup: BENCH_HANDLES,
     expression: `(() => {
       const cards = [...document.querySelectorAll('[data-test="history-card"]')];
       let nodes = 0;
-      const walk = function (root) {
-        const all = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
-        for (let n = all.nextNode(); n; n = all.nextNode()) {
-          nodes++;
-          if (n.shadowRoot) { nodes++; walk(n.shadowRoot); }
-        }
+      // The card's own shadow tree too: the page's node count holds it.
+      const count = function (node) {
+        nodes++;
+        if (node.shadowRoot) count(node.shadowRoot);
+        for (const child of node.childNodes) count(child);
       };
-      for (const card of cards) { nodes++; walk(card); }
+      for (const card of cards) count(card);
       return { cards, nodes };
     })()`,
   })) as { result: { objectId?: string } };
@@ -226,7 +242,7 @@ async function counts(side: Side): Promise<Counts> {
   const history = await historyCards(side.cdp);
   return {
     heap: heap.usedSize,
-    objects: await objectBytes(side.cdp),
+    ...(await heapParts(side.cdp)),
     nodes: dom.nodes - history.nodes,
     domListeners: dom.jsEventListeners - history.listeners,
     busListeners,
@@ -481,7 +497,8 @@ export async function benchRide(): Promise<void> {
       const objects = a.objects / b.objects;
       console.log(
         `  ${name}: JS heap ${mb(b.heap)} → ${mb(a.heap)} MB, ${ratio.toFixed(2)}x (target at most ${HEAP_TARGET}x: ${met(ratio <= HEAP_TARGET)});` +
-          ` its JavaScript objects alone ${mb(b.objects)} → ${mb(a.objects)} MB, ${objects.toFixed(2)}x (${met(objects <= HEAP_TARGET)})`,
+          ` its JavaScript objects alone ${mb(b.objects)} → ${mb(a.objects)} MB, ${objects.toFixed(2)}x (${met(objects <= HEAP_TARGET)});` +
+          ` compiled code ${mb(b.code)} → ${mb(a.code)} MB`,
       );
       console.log(
         `    outside the history cards (${b.cards} → ${a.cards}): DOM nodes ${b.nodes} → ${a.nodes} (${met(a.nodes <= b.nodes)});` +
@@ -491,10 +508,16 @@ export async function benchRide(): Promise<void> {
     }
     const growth = (x: number, y: number) => `${y >= x ? '+' : ''}${y - x}`;
     const d = [afterFirstRide, after.driver];
+    // After the first ride every tab has been shown once (the client tab has no earlier first visit) and
+    // a ride's code has run: what grows from there on is what each ride or switch keeps.
+    const sinceFirstRide = d[1].heap / d[0].heap;
     console.log(
-      `  driver, the second ride and the switches beside the first ride: JS heap ${growth(d[0].heap, d[1].heap)} bytes` +
-        ` (objects ${growth(d[0].objects, d[1].objects)}), DOM nodes ${growth(d[0].nodes, d[1].nodes)},` +
-        ` DOM listeners ${growth(d[0].domListeners, d[1].domListeners)}, bus listeners ${growth(d[0].busListeners, d[1].busListeners)}`,
+      `  driver, the second ride and the switches beside the first ride: JS heap ${growth(d[0].heap, d[1].heap)} bytes,` +
+        ` ${sinceFirstRide.toFixed(2)}x (${met(sinceFirstRide <= HEAP_TARGET)})` +
+        ` (objects ${growth(d[0].objects, d[1].objects)}, compiled code ${growth(d[0].code, d[1].code)}),` +
+        ` DOM nodes ${growth(d[0].nodes, d[1].nodes)} (${met(d[1].nodes <= d[0].nodes)}),` +
+        ` DOM listeners ${growth(d[0].domListeners, d[1].domListeners)} (${met(d[1].domListeners <= d[0].domListeners)}),` +
+        ` bus listeners ${growth(d[0].busListeners, d[1].busListeners)} (${met(d[1].busListeners <= d[0].busListeners)})`,
     );
   } finally {
     await browser?.close();
