@@ -80,8 +80,8 @@ export async function requestInApp(client: Phone): Promise<{ rideId: number; ref
   await page.locator('[data-test="verify-remarks"] textarea').fill('By the church');
   await page.locator('[data-test="popup-button-0"]').click();
   await expect(page).toHaveURL(/#\/tab\/offers$/);
+  await expect.poll(async () => (await client.stored()).vumoRideID).toBeTruthy();
   const held = await client.stored();
-  expect(held.vumoRideID).toBeTruthy();
   return { rideId: Number(held.vumoRideID), reference: String(held.vumoRideReference) };
 }
 
@@ -100,7 +100,7 @@ export const failedAlert = (page: Page) => page.locator('ion-alert', { hasText: 
 
 /** Does `act` with `path` refused, then checks the reaction and that the stored keys stayed. */
 export async function unreachable(p: Phone, path: string, act: () => Promise<void>, alert: boolean): Promise<void> {
-  const before = await p.stored();
+  const before = await settled(p);
   const url = `**/api/v1${path}`;
   let tried = 0;
   await p.page.route(url, (route) => {
@@ -119,6 +119,21 @@ export async function unreachable(p: Phone, path: string, act: () => Promise<voi
   }
   expect(await p.stored(), `${path}: a key changed`).toEqual(before);
   await p.page.unroute(url);
+}
+
+/**
+ * The stored keys once they have stayed the same for a moment. Callers wait for the state they
+ * mean first; this only guards against a write of that state still on its way to storage.
+ */
+async function settled(p: Phone): Promise<Record<string, unknown>> {
+  let last = JSON.stringify(await p.stored());
+  for (let i = 0; i < 20; i++) {
+    await p.page.waitForTimeout(150);
+    const now = JSON.stringify(await p.stored());
+    if (now === last) return JSON.parse(now) as Record<string, unknown>;
+    last = now;
+  }
+  throw new Error('the stored keys kept changing');
 }
 
 /**

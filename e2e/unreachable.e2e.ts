@@ -64,6 +64,10 @@ test('the service out of reach at each action of the road, then the action again
   await expectPanel(client, [`#${reference} for PHP 55`, 'Driver is coming...']);
   await pickup();
   await expectPanel(client, [`#${reference} for PHP 55`, 'Driving to destination...']);
+  // The client hears of the pick-up before the driver's own answer is handled: the picture below
+  // must be taken of the driver's state after it.
+  await expectPanel(driver, [`#${reference} for PHP 55`, 'Driving client...']);
+  await expect.poll(async () => (await driver.stored()).vumoStatus).toBe('driving_client');
 
   const end = () => dp.locator('[data-test="home-end-ride"]').click();
   await unreachable(driver, '/ride/end', end, true);
@@ -96,6 +100,7 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(client.popup).toContainText('PHP 65');
   await client.popup.locator('[data-test="popup-button-0"]').click();
+  await expect(cp.locator('[data-test="offer"]')).toHaveCount(1);
   const before = await client.stored();
 
   // The service takes the offer; its answer reaches the phone only after eleven seconds.

@@ -134,17 +134,20 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   };
 
   try {
-    const apiPort = await listen(api, opts.apiPort, opts.host);
-    const pushPort = await listen(pushHttp, opts.pushPort, opts.host);
-    const apiUrl = `http://${opts.host}:${apiPort}`;
-    const pushUrl = `http://${opts.host}:${pushPort}`;
+    // Ready before anyone can reach it: the demo passwords hold from the first answer of /health,
+    // and a sign-in is never ended by a password reset that comes after it.
     await seedDemo(accounts, opts.demo);
     push.purge();
     rides.resumeTimers();
+    const pushPort = await listen(pushHttp, opts.pushPort, opts.host);
+    const pushUrl = `http://${opts.host}:${pushPort}`;
     if (opts.sim) {
       sim = new Simulation(accounts, rides, pushUrl, opts.sim, log);
       await sim.start();
     }
+    // The API last: its /health is what scripts and tests wait for.
+    const apiPort = await listen(api, opts.apiPort, opts.host);
+    const apiUrl = `http://${opts.host}:${apiPort}`;
     return { apiPort, pushPort, apiUrl, pushUrl, adminKey, options: opts, db, accounts, rides, push, admin, io, close };
   } catch (err) {
     await close().catch(() => {});
