@@ -48,7 +48,7 @@ export async function createNativeDevice(): Promise<DevicePort> {
     createApp(),
     createKeyboard(),
     createStatusBar(),
-    createNotifications(),
+    createNotifications(platformName),
     createVibrate(),
     createGeolocation(),
     createTracker(),
