@@ -5,7 +5,7 @@ import { logoutEntryAction } from './account/logoutService';
 import { createIonicScreen } from './app/ionicScreen';
 import { createServices, type Services } from './app/services';
 import { ROOT, SERVICES } from './app/useScreen';
-import { browserLocate, consoleLog, fetchHttp, localStore, socketConnect, windowTimers } from './app/webPlatform';
+import { browserLocate, consoleLog, httpFor, localStore, socketConnect, windowTimers } from './app/webPlatform';
 import { createBus } from './core/bus';
 import { makeConfig } from './core/config';
 import { EV } from './core/events';
@@ -85,7 +85,7 @@ async function start(): Promise<void> {
     bus,
     storage,
     secure: device?.secure ?? localStore(),
-    http: fetchHttp,
+    http: httpFor(device),
     connect: socketConnect,
     log,
     locate: browserLocate,

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { type PushServer, startPushServer } from '../../test/servers/pushServer';
-import { type DeferredSocket, deferredSocket, socketConnect } from './webPlatform';
+import { makeConfig } from '../core/config';
+import { createVumoREST } from '../server/vumoREST';
+import { type DeferredSocket, deferredSocket, fetchHttp, httpFor, socketConnect } from './webPlatform';
 
 /** A stand-in for the socket.io-client socket that records what reached it. */
 function recordingSocket() {
@@ -142,5 +145,26 @@ describe('socketConnect against a push server', () => {
     await new Promise<void>((resolve) => later.on('connect', () => resolve()));
     await new Promise((r) => setTimeout(r, 100));
     expect(server.queries.map((q) => q.token)).toEqual(['later']);
+  });
+});
+
+describe('the service calls of each mode', () => {
+  it('go through the device on a phone, so a position report does not wait for the WebView', async () => {
+    const device = fakeDevice();
+    device.answerHttp(async () => ({ status: 200, text: '{"result":"OK","message":"","data":{}}' }));
+    const rest = createVumoREST({
+      http: httpFor(device),
+      config: makeConfig({ VITE_API_PROD: 'https://api.zumiro.test' }),
+      device,
+      log: recordingLog(),
+    });
+    await rest.setGeo({ token: 't', lat: 10.3, lng: 123.9 });
+    expect(device.argsOf('http')).toEqual([
+      [expect.objectContaining({ method: 'POST', url: 'https://api.zumiro.test/api/v1/user/geo' })],
+    ]);
+  });
+
+  it('go through fetch in the browser', () => {
+    expect(httpFor(null)).toBe(fetchHttp);
   });
 });

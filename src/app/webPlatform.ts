@@ -1,12 +1,15 @@
 // The browser's side of the ports: the only app file that touches fetch, localStorage and
 // socket.io-client directly.
 
-import type { Connect, Http, KeyValueStore, Logger, Position, PushSocket, Timers } from '../core/platform';
+import type { Connect, DevicePort, Http, KeyValueStore, Logger, Position, PushSocket, Timers } from '../core/platform';
 
 export const fetchHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   const answer = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });
   return { status: answer.status, text: await answer.text() };
 };
+
+/** The service's calls go native on a phone (they must go on in the background), through fetch in the browser. */
+export const httpFor = (device: DevicePort | null): Http => device?.http ?? fetchHttp;
 
 /** The browser's current position; none when refused, unavailable or not found within 10 s. */
 export function browserLocate(): Promise<Position | null> {

@@ -230,6 +230,8 @@ export interface DevicePort {
   platformName: string;
   storage: KeyValueStore;
   secure: KeyValueStore;
+  /** The service's calls on the phone: native, so they keep going while the app is in the background. */
+  http: Http;
   network: {
     isOnline(): Promise<boolean>;
     onChange(listener: (online: boolean) => void): Unsubscribe;

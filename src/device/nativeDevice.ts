@@ -3,6 +3,7 @@ import { createAnalytics } from './capacitor/analytics';
 import { createApp } from './capacitor/app';
 import { createBrowser } from './capacitor/browser';
 import { createGeolocation } from './capacitor/geolocation';
+import { createHttp } from './capacitor/http';
 import { createInfo } from './capacitor/info';
 import { createKeyboard } from './capacitor/keyboard';
 import { createLauncher } from './capacitor/launcher';
@@ -23,6 +24,7 @@ export async function createNativeDevice(): Promise<DevicePort> {
   const [
     storage,
     secure,
+    http,
     network,
     info,
     app,
@@ -40,12 +42,13 @@ export async function createNativeDevice(): Promise<DevicePort> {
   ] = await Promise.all([
     createStorage(),
     createSecure(),
+    createHttp(),
     createNetwork(),
     createInfo(),
     createApp(),
     createKeyboard(),
     createStatusBar(),
-    createNotifications(),
+    createNotifications(platformName),
     createVibrate(),
     createGeolocation(),
     createTracker(),
@@ -59,6 +62,7 @@ export async function createNativeDevice(): Promise<DevicePort> {
     platformName,
     storage,
     secure,
+    http,
     network,
     info,
     app,

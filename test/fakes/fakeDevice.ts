@@ -55,6 +55,9 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
   const scheduled: NotificationSpec[] = [];
   let version = '1.0.0';
   let holdPosition = false;
+  let httpAnswer: DevicePort['http'] = async () => {
+    throw new Error('fakeDevice: no service behind http');
+  };
 
   const storage = memoryStore();
   const secure = memoryStore();
@@ -69,6 +72,10 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
   const map = fakeMap();
 
   const device: DevicePort = {
+    async http(request) {
+      record('http', request);
+      return httpAnswer(request);
+    },
     platformName: options.platformName ?? 'android',
     storage,
     secure,
@@ -193,6 +200,10 @@ export function fakeDevice(options: { platformName?: string; online?: boolean; p
   };
 
   return Object.assign(device, {
+    /** What the device's HTTP answers from now on. */
+    answerHttp(answer: DevicePort['http']) {
+      httpAnswer = answer;
+    },
     /** The recording map and geocoder, with its steering verbs. */
     map,
     calls,

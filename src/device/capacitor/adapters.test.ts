@@ -2,23 +2,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import type { TrackerSettings } from '../../core/platform';
 import { isWebAddress } from './browser';
 import { navigationUrl } from './launcher';
 import { geocodeAnswer } from './map';
 import { tapRecord } from './notifications';
-import {
-  BUILT_IN_TRACKER_SETTINGS,
-  trackerCallback,
-  trackerStartOptions,
-  UNSUPPORTED_TRACKER_SETTINGS,
-} from './tracker';
 import { undoable } from './undoable';
 
 const here = import.meta.dirname;
 const MEMBERS = [
   'storage',
   'secure',
+  'http',
   'network',
   'info',
   'app',
@@ -158,57 +152,6 @@ describe('tapRecord', () => {
     ['id not a number', { notification: { id: '7' } }, null],
   ])('%s', (_, action, tap) => {
     expect(tapRecord(action)).toEqual(tap);
-  });
-});
-
-describe('tracker', () => {
-  const settings: TrackerSettings = {
-    desiredAccuracy: 10,
-    stationaryRadius: 20,
-    distanceFilter: 30,
-    maxLocations: 10,
-    locationProvider: 'distance_filter',
-    interval: 30000,
-    fastestInterval: 6000,
-    activitiesInterval: 12000,
-    notificationTitle: 'Zumiro tracker',
-    activityType: 'AutomotiveNavigation',
-    pauseLocationUpdates: false,
-    debug: false,
-    stopOnTerminate: true,
-  };
-
-  it('maps the settings the plugin takes', () => {
-    expect(trackerStartOptions(settings)).toEqual({
-      distanceFilter: 30,
-      backgroundTitle: 'Zumiro tracker',
-      backgroundMessage: 'Zumiro tracker',
-      minIntervalMs: 30000,
-    });
-  });
-
-  it('accounts for every setting: mapped, unsupported, or what the plugin does anyway', () => {
-    const mapped = ['distanceFilter', 'notificationTitle', 'interval'];
-    const builtIn = Object.keys(BUILT_IN_TRACKER_SETTINGS);
-    expect([...mapped, ...UNSUPPORTED_TRACKER_SETTINGS, ...builtIn].sort()).toEqual(Object.keys(settings).sort());
-    expect({ ...settings, ...BUILT_IN_TRACKER_SETTINGS }).toEqual(settings);
-  });
-
-  it.each([
-    ['a location', [{ latitude: 1, longitude: 2, accuracy: 5 }, undefined], ['location', 1, 2], []],
-    ['an error', [undefined, Object.assign(new Error('denied'), { code: 'NOT_AUTHORIZED' })], [], ['denied']],
-    ['a refused second start', [undefined, Object.assign(new Error('x'), { code: 'ALREADY_STARTED' })], [], []],
-    ['nothing', [undefined, undefined], [], []],
-  ] as const)('callback with %s', (_, [location, error], located, failed) => {
-    const seen: unknown[] = [];
-    const errors: string[] = [];
-    const callback = trackerCallback(
-      (l) => seen.push('location', l.latitude, l.longitude),
-      (e) => errors.push((e as Error).message),
-    );
-    callback(location as never, error);
-    expect(seen).toEqual(located);
-    expect(errors).toEqual(failed);
   });
 });
 

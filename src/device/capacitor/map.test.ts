@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import type { GoogleMap } from '@capacitor/google-maps';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NativeMap } from '../../core/platform';
+import type { MapCamera, NativeMap } from '../../core/platform';
 import { googleMapView } from './map';
 
 /** A stand-in for the plugin's map: every call answers a little later, as the bridge does. */
 function fakePlugin() {
   const calls: string[] = [];
+  const cameras: unknown[] = [];
   let ids = 0;
   let idle: (() => void) | undefined;
   let dragEnd: ((d: { markerId: string; latitude: number; longitude: number }) => void) | undefined;
@@ -25,8 +26,9 @@ function fakePlugin() {
       calls.push(`remove ${list.join(' ')}`);
       return later(undefined);
     },
-    setCamera: async () => {
+    setCamera: async (camera: unknown) => {
       calls.push('camera');
+      cameras.push(camera);
       return later(undefined);
     },
     setOnCameraIdleListener: async (cb?: () => void) => {
@@ -51,19 +53,20 @@ function fakePlugin() {
   return {
     plugin,
     calls,
+    cameras,
     idle: () => idle?.(),
     dragEnd: (d: Parameters<NonNullable<typeof dragEnd>>[0]) => dragEnd?.(d),
   };
 }
 
-async function readyView() {
+async function readyView(camera?: MapCamera) {
   const el = document.createElement('div');
   el.id = 'map-canvas';
   document.body.appendChild(el);
   const p = fakePlugin();
   const view = googleMapView(p.plugin, 'key', 'android');
   const ready = new Promise<NativeMap>((r) => view.onReady(r));
-  view.attach('map-canvas');
+  view.attach('map-canvas', camera);
   await ready;
   return { ...p, view };
 }
@@ -119,6 +122,70 @@ describe('the Google map view', () => {
       'add late -> id2',
       'remove id2',
       'remove id1',
+    ]);
+  });
+
+  const labels = () =>
+    [...document.querySelectorAll<HTMLElement>('.map-info-window')].map((l) => ({
+      lines: [...l.children].map((c) => c.textContent),
+      hidden: l.hidden,
+    }));
+
+  it('shows an info window as a label over the map: title, snippet under it, as text; one at a time', async () => {
+    const { view } = await readyView();
+    const pickup = await view.addMarker({
+      position: { lat: 1, lng: 1 },
+      title: 'Pick-up <b>here</b>',
+      snippet: 'Colon St',
+    });
+    const other = await view.addMarker({ position: { lat: 2, lng: 2 }, title: 'Driver' });
+    pickup.showInfoWindow();
+    expect(labels()).toEqual([{ lines: ['Pick-up <b>here</b>', 'Colon St'], hidden: false }]);
+    expect(document.querySelector('.map-info-window b')).toBeNull();
+    other.showInfoWindow();
+    expect(labels()).toEqual([{ lines: ['Driver'], hidden: false }]);
+  });
+
+  it.each([
+    [
+      'hidden with the map, shown again with it',
+      (v: NativeMap) => v.setVisible(false),
+      [{ lines: ['me'], hidden: true }],
+    ],
+    ['gone when the map is cleared', (v: NativeMap) => v.clear(), []],
+    ['gone when the map is released', (v: NativeMap) => v.release(), []],
+  ])('an info window is %s', async (_, act, after) => {
+    const { view } = await readyView();
+    const marker = await view.addMarker({ position: { lat: 1, lng: 1 }, title: 'me' });
+    marker.showInfoWindow();
+    act(view);
+    expect(labels()).toEqual(after);
+    view.setVisible(true);
+    if (after.length) expect(labels()).toEqual([{ lines: ['me'], hidden: false }]);
+    marker.showInfoWindow();
+    expect(labels()).toHaveLength(after.length);
+  });
+
+  it.each([
+    [60, 45],
+    [45, 45],
+    [30, 30],
+    [0, 0],
+    [-10, 0],
+  ])('tilt %s° asked, %s° given to the map, at attach and in a move', async (asked, given) => {
+    const { view, cameras, idle } = await readyView({
+      target: { lat: 1, lng: 1 },
+      tilt: asked,
+      zoom: 17,
+      bearing: 140,
+    });
+    const move = view.animateCamera({ zoom: 17, tilt: asked, bearing: 140, durationMs: 5000 });
+    await new Promise((r) => setTimeout(r, 20));
+    idle();
+    await move;
+    expect(cameras).toEqual([
+      { angle: given, bearing: 140, animate: false },
+      expect.objectContaining({ angle: given, zoom: 17, animate: true, animationDuration: 5000 }),
     ]);
   });
 });

@@ -35,6 +35,51 @@ export async function geocodeAnswer(
 
 const BLUE = { r: 0, g: 0, b: 255, a: 1 };
 
+/**
+ * Google's iOS map tilts at most 45° (less at low zoom) and the plugin documents 45 as its limit;
+ * a larger tilt is cut by the map at a different angle on each platform, so it is cut here, the same on both.
+ */
+export const MAX_TILT = 45;
+export const mapTilt = (tilt: number): number => Math.min(MAX_TILT, Math.max(0, tilt));
+
+/**
+ * The plugin cannot open a marker's info window from code: its title, with the snippet under it,
+ * is drawn as a small label over the top of the map area instead. Text only, never markup.
+ */
+export function infoLabel(mapElement: HTMLElement, title: string, snippet?: string): HTMLElement {
+  const label = document.createElement('div');
+  label.className = 'map-info-window';
+  label.setAttribute('role', 'status');
+  const heading = document.createElement('strong');
+  heading.textContent = title;
+  label.append(heading);
+  if (snippet) {
+    const line = document.createElement('div');
+    line.textContent = snippet;
+    label.append(line);
+  }
+  Object.assign(label.style, {
+    position: 'absolute',
+    left: `${mapElement.offsetLeft + mapElement.offsetWidth / 2}px`,
+    top: `${mapElement.offsetTop + 8}px`,
+    transform: 'translateX(-50%)',
+    // Its own layer, so that it is drawn over the native map where the map sits above the page.
+    willChange: 'transform',
+    zIndex: '10',
+    pointerEvents: 'none',
+    maxWidth: '80%',
+    padding: '4px 8px',
+    borderRadius: '4px',
+    background: 'var(--ion-background-color, #fff)',
+    color: 'var(--ion-text-color, #000)',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.3)',
+    fontSize: '14px',
+    textAlign: 'center',
+  });
+  mapElement.insertAdjacentElement('afterend', label);
+  return label;
+}
+
 async function elementById(id: string): Promise<HTMLElement> {
   // The screen's layout may still be drawing its page when the map is attached.
   for (let frame = 0; frame < 120; frame++) {
@@ -53,8 +98,8 @@ interface Placed extends MapMarker {
 
 /**
  * The one map view over @capacitor/google-maps. The plugin has no info window from code, no
- * marker move, no camera duration or move-ended callback and no show/hide; the workarounds are
- * here. Every plugin call goes through one chain, so a marker's remove-and-add never interleaves
+ * marker move, no drop animation, no move-ended callback and no show/hide, and it lets the map's
+ * own speed run a camera move; the workarounds are here. Every plugin call goes through one chain, so a marker's remove-and-add never interleaves
  * with another call.
  */
 export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: string): NativeMap {
@@ -66,6 +111,11 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
   const dragEndHandlers = new Set<(marker: MapMarker) => void>();
   let idleWaiters: Array<() => void> = [];
   let attachments = 0;
+  let shownInfo: HTMLElement | null = null;
+  const closeInfo = () => {
+    shownInfo?.remove();
+    shownInfo = null;
+  };
 
   const queue = <T>(step: () => Promise<T>): Promise<T> => {
     const next = chain.then(step);
@@ -90,6 +140,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
           if (instance) await instance.destroy().catch(() => undefined);
           instance = null;
           placed.clear();
+          closeInfo();
           element = await elementById(elementId);
           document.documentElement.classList.add('native-map-shown');
           let ready!: () => void;
@@ -123,7 +174,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
             .then(async () => {
               if (attachment !== attachments || instance !== map) return;
               // The plugin's initial camera has no tilt or bearing.
-              if (camera) await map.setCamera({ angle: camera.tilt, bearing: camera.bearing, animate: false });
+              if (camera) await map.setCamera({ angle: mapTilt(camera.tilt), bearing: camera.bearing, animate: false });
               for (const h of [...readyHandlers]) h(view);
             })
             .catch((error: unknown) => console.error('map: getting ready failed', String(error)));
@@ -138,6 +189,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
     clear() {
       const ids = [...placed.values()].map((m) => m.id).filter((id): id is string => id !== null);
       placed.clear();
+      closeInfo();
       if (ids.length)
         quietly(
           'clearing',
@@ -150,8 +202,12 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
         id: null,
         options,
         position: options.position,
-        // No info window from code: a tap on the marker shows its title and snippet.
-        showInfoWindow() {},
+        showInfoWindow() {
+          if (!element || !placed.has(key)) return;
+          closeInfo();
+          shownInfo = infoLabel(element, options.title, options.snippet);
+          shownInfo.hidden = element.classList.contains('map-hidden');
+        },
         getPosition: async () => marker.position,
         setPosition(position) {
           marker.position = position;
@@ -180,9 +236,10 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
           await m.setCamera({
             coordinate: move.target,
             zoom: move.zoom,
-            angle: move.tilt,
+            angle: mapTilt(move.tilt),
             bearing: move.bearing,
             animate: true,
+            // Taken by the plugin, which today lets the map's own speed run the move.
             animationDuration: move.durationMs,
           });
         }).catch(reject);
@@ -193,6 +250,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
       // Android draws the map beneath the page: an opaque area covers it. iOS lays it over the
       // element, which the plugin follows: an element without a size hides it.
       element.classList.toggle('map-hidden', !visible);
+      if (shownInfo) shownInfo.hidden = !visible;
       if (platformName === 'ios') element.style.display = visible ? '' : 'none';
     },
     setClickable(clickable) {
@@ -204,6 +262,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
     release() {
       attachments++;
       placed.clear();
+      closeInfo();
       idleWaiters = [];
       quietly(
         'releasing',
@@ -220,6 +279,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
   return view;
 }
 
+// The plugin has no drop animation: a marker appears where it is placed.
 function pluginMarker(options: MarkerOptions, position: Position) {
   return {
     coordinate: position,

@@ -1,5 +1,41 @@
+import type { Channel, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { NOTE } from '../../core/notifications';
 import type { DevicePort, NotificationTap } from '../../core/platform';
 import { undoable } from './undoable';
+
+// Android's importance levels (NotificationManager): high sounds and shows on screen, default only sounds.
+const IMPORTANCE_HIGH = 4;
+const IMPORTANCE_DEFAULT = 3;
+
+/**
+ * Android 8+ shows a notification only in a channel. No channel vibrates: the app itself vibrates
+ * for the notifications that ask for it, and a channel's vibration would come on top of that and
+ * also with the ones that ask for none.
+ */
+export function notificationChannels(locale: string | undefined): Channel[] {
+  const tl = /^(tl|fil)\b/i.test(locale ?? '');
+  return [
+    {
+      id: 'rides',
+      name: tl ? 'Mga biyahe' : 'Rides',
+      description: tl ? 'Mga request, offer at bawat hakbang ng biyahe' : 'Requests, offers and each step of a ride',
+      importance: IMPORTANCE_HIGH,
+      visibility: 1,
+      vibration: false,
+    },
+    {
+      id: 'news',
+      name: tl ? 'Balita' : 'News',
+      description: tl ? 'Mga anunsiyo ng Zumiro' : 'Announcements from Zumiro',
+      importance: IMPORTANCE_DEFAULT,
+      visibility: 1,
+      vibration: false,
+    },
+  ];
+}
+
+/** Every notification is about a ride or from the service, except the advertisements. */
+export const channelOf = (id: number): string => (id === NOTE.advertorial ? 'news' : 'rides');
 
 /** What a tap on a notification hands back; null for a dismissal or a record without a usable id. */
 export function tapRecord(action: {
@@ -14,8 +50,33 @@ export function tapRecord(action: {
   return { id, data };
 }
 
-export async function createNotifications(): Promise<DevicePort['notifications']> {
-  const { LocalNotifications } = await import('@capacitor/local-notifications');
+type Plugin = Pick<
+  LocalNotificationsPlugin,
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'schedule'
+  | 'cancel'
+  | 'removeDeliveredNotificationsById'
+  | 'addListener'
+  | 'createChannel'
+>;
+
+/** The notifications over the plugin; on Android their channels are made once, here, before the first is scheduled. */
+export function notificationsOver(
+  LocalNotifications: Plugin,
+  { platformName, locale, log }: { platformName: string; locale: string | undefined; log: Pick<Console, 'error'> },
+): DevicePort['notifications'] {
+  const channels =
+    platformName === 'android'
+      ? Promise.all(notificationChannels(locale).map((c) => LocalNotifications.createChannel(c))).then(
+          () => true,
+          (error: unknown) => {
+            // Without its channel a notification would not show at all; the plugin's default one takes it.
+            log.error('notifications: making the channels failed', String(error));
+            return false;
+          },
+        )
+      : Promise.resolve(false);
   return {
     async isPermitted() {
       try {
@@ -32,7 +93,8 @@ export async function createNotifications(): Promise<DevicePort['notifications']
       }
     },
     async schedule({ id, title, text, data }) {
-      await LocalNotifications.schedule({ notifications: [{ id, title, body: text, extra: data }] });
+      const channelId = (await channels) ? channelOf(id) : undefined;
+      await LocalNotifications.schedule({ notifications: [{ id, title, body: text, extra: data, channelId }] });
     },
     async clear(id) {
       // Pending and already delivered notifications are two separate lists.
@@ -49,5 +111,10 @@ export async function createNotifications(): Promise<DevicePort['notifications']
           if (tap) listener(tap);
         },
       ),
-  } satisfies DevicePort['notifications'];
+  };
+}
+
+export async function createNotifications(platformName: string): Promise<DevicePort['notifications']> {
+  const { LocalNotifications } = await import('@capacitor/local-notifications');
+  return notificationsOver(LocalNotifications, { platformName, locale: navigator.language, log: console });
 }
