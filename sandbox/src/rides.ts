@@ -83,6 +83,17 @@ export interface RidesOptions {
 
 const ACTIVE = ACTIVE_STATUSES.map((s) => `'${s}'`).join(', ');
 const BUSY = `'taken', 'accepted', 'picked_up'`;
+/**
+ * Drivers engaged elsewhere: a ride of theirs under way, or an offer of theirs standing on a
+ * request still open. A driver is offered one ride at a time: until the take, a release, a close,
+ * a refusal or the end frees him, a new request would make his phone drop the one he bid on.
+ * His offer on the ride being asked for does not count: a repeat of it replaces that offer.
+ */
+const engaged = (exceptRide: string) => `SELECT b.driver_id FROM rides b
+  WHERE b.status IN (${BUSY}) AND b.driver_id IS NOT NULL
+  UNION ALL
+  SELECT o.driver_id FROM offers o JOIN rides r ON r.id = o.ride_id
+  WHERE o.state = 'live' AND r.status = 'open' AND o.round = r.round AND r.id <> ${exceptRide}`;
 const REF_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** Drivers asked per transaction of a fan-out. */
 const FANOUT_SLICE = 200;
@@ -489,12 +500,12 @@ export class Rides {
     return !!this.sql(`SELECT 1 FROM rides WHERE client_id = ? AND status IN (${ACTIVE})`).get(userId);
   }
 
-  /** Real (not simulated) drivers who are online and hold no ride. */
+  /** Real (not simulated) drivers who are online and engaged in no ride. */
   freeRealDrivers(): User[] {
     return this.sql(
       `SELECT ${USER_COLS} FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.simulated = 0 AND u.lat IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM rides b WHERE b.driver_id = u.id AND b.status IN (${BUSY}))`,
+         AND u.id NOT IN (${engaged('0')})`,
     ).all() as User[];
   }
 
@@ -574,13 +585,13 @@ export class Rides {
 
   // ---- steps shared by the operations (run inside a transaction)
 
-  /** Every free online driver of the ride's type, but those who refused to take it. */
+  /** Every free online driver of the ride's type, but those who refused to take it or are engaged. */
   private freeDriversFor(ride: Ride): FreeDriver[] {
     return this.sql(
       `SELECT u.id, u.driver, u.lat, u.lng FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
          AND u.lat IS NOT NULL AND u.lng IS NOT NULL AND u.id <> @client
-         AND u.id NOT IN (SELECT b.driver_id FROM rides b WHERE b.status IN (${BUSY}) AND b.driver_id IS NOT NULL)
+         AND u.id NOT IN (${engaged('@ride')})
          AND u.id NOT IN (SELECT o.driver_id FROM offers o WHERE o.ride_id = @ride AND o.state = 'refused')`,
     ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as FreeDriver[];
   }
