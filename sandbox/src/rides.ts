@@ -319,11 +319,8 @@ export class Rides {
       return;
     }
     if (ride && ride.driver_id === driver.id && ride.status === 'picked_up') {
-      this.tx(() => {
-        this.sql(`UPDATE rides SET status = 'aborted', deadline = NULL WHERE id = ?`).run(ride.id);
-        this.push.queue(this.clientOf(ride), 'ride_reopen', { ride_id: ride.id, reopen: 'no' });
-      });
-      return;
+      // With the client on board, leaving would end the ride without its fee, rating or dispute.
+      throw new Refusal('Your client is on board: end the ride at the destination, or file a dispute.');
     }
     const notice =
       ride?.status === 'open' &&
@@ -481,7 +478,36 @@ export class Rides {
       });
     }
     const asDriver = this.sql(`SELECT * FROM rides WHERE driver_id = ? AND status IN (${BUSY})`).all(user.id) as Ride[];
-    for (const ride of asDriver) this.deny(user, { ride_id: ride.id });
+    for (const ride of asDriver) {
+      if (ride.status !== 'picked_up') this.schedule(this.tx(() => this.refused(ride)));
+      else {
+        this.tx(() => {
+          this.sql(`UPDATE rides SET status = 'aborted', deadline = NULL WHERE id = ?`).run(ride.id);
+          this.push.queue(this.clientOf(ride), 'ride_reopen', { ride_id: ride.id, reopen: 'no' });
+        });
+      }
+    }
+    // His offers on open requests: a take of one is then refused as "driver_not_available".
+    this.tx(() =>
+      this.sql(`UPDATE offers SET state = 'withdrawn' WHERE driver_id = ? AND state = 'live'`).run(user.id),
+    );
+  }
+
+  /**
+   * Without simulated peers, the simulated users left in the database from an earlier run go
+   * offline and leave every ride they had a part in, so that nobody waits for them.
+   */
+  retireSimulated(): void {
+    const users = this.sql(
+      `SELECT ${USER_COLS} FROM users u WHERE u.simulated = 1 AND (u.online = 1 OR u.id IN (
+         SELECT client_id FROM rides WHERE status IN (${ACTIVE}) UNION SELECT driver_id FROM rides WHERE status IN (${BUSY})
+         UNION SELECT driver_id FROM offers WHERE state = 'live'))`,
+    ).all() as User[];
+    for (const u of users) {
+      this.leaveAll(u);
+      this.sql('UPDATE users SET online = 0 WHERE id = ?').run(u.id);
+    }
+    if (users.length > 0) this.opts.log(`rides: ${users.length} simulated user(s) set offline, out of their rides`);
   }
 
   /** The service's tariff for a vehicle type, which simulated drivers bid around. */
@@ -585,14 +611,13 @@ export class Rides {
 
   // ---- steps shared by the operations (run inside a transaction)
 
-  /** Every free online driver of the ride's type, but those who refused to take it or are engaged. */
+  /** Every free online driver of the ride's type, but those engaged elsewhere. */
   private freeDriversFor(ride: Ride): FreeDriver[] {
     return this.sql(
       `SELECT u.id, u.driver, u.lat, u.lng FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
          AND u.lat IS NOT NULL AND u.lng IS NOT NULL AND u.id <> @client
-         AND u.id NOT IN (${engaged('@ride')})
-         AND u.id NOT IN (SELECT o.driver_id FROM offers o WHERE o.ride_id = @ride AND o.state = 'refused')`,
+         AND u.id NOT IN (${engaged('@ride')})`,
     ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as FreeDriver[];
   }
 

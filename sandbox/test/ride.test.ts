@@ -231,7 +231,7 @@ describe('an offer whose driver cannot take the ride any more', () => {
 });
 
 describe('a refusal and a repeated request', () => {
-  it('tells the client, lets him repeat the request without the refusing driver, and take another offer', async () => {
+  it('tells the client, lets him repeat the request to every free driver, and take another offer', async () => {
     h = await Harness.start();
     const refuser = await h.onlineDriver();
     const other = await h.onlineDriver();
@@ -247,10 +247,11 @@ describe('a refusal and a repeated request', () => {
 
     await h.ok('/ride/reopen', { token: client.token, ride_id });
     expect(await other.push.next('ride_request', (m) => m.ID === 2)).toMatchObject({ ride_id });
+    // The driver who refused is free again, and asked like anybody.
+    expect(await refuser.push.next('ride_request', (m) => m.ID === 2)).toMatchObject({ ride_id });
     const second = await bid(other, ride_id, 110);
     await h.ok('/ride/take', { token: client.token, offer_id: second.offer_id });
     expect(await other.push.next('ride_take')).toMatchObject({ ride_id, fee: 11 });
-    expect(refuser.push.names().filter((n) => n === 'ride_request')).toHaveLength(1);
   });
 
   it('says at once when a repeated request would reach nobody, and keeps the ride for the client', async () => {
@@ -261,6 +262,7 @@ describe('a refusal and a repeated request', () => {
     const { offer_id } = await bid(refuser, ride_id, 100);
     await h.ok('/ride/take', { token: client.token, offer_id });
     await h.ok('/ride/accept', { token: refuser.token, ride_id, accept: 'no' });
+    await h.ok('/driver/offline', { token: refuser.token, lat: CEBU.lat, lng: CEBU.lng });
     const reopen = await h.call('/ride/reopen', { token: client.token, ride_id });
     expect(reopen).toMatchObject({ result: 'ERROR', message: expect.stringMatching(/no driver/i) });
     // A driver who comes online later is asked by the next try.
@@ -281,11 +283,15 @@ describe('a refusal and a repeated request', () => {
     expect((await h.ok('/driver/info', { token: driver.token })).rides_total).toBe(0);
   });
 
-  it('ends the ride for the client when the driver leaves with him on board', async () => {
+  it('refuses a driver who would leave with his client on board, and the ride goes on to its fee', async () => {
     h = await Harness.start();
     const { client, driver, ride_id } = await h.ride('picked up');
-    await h.ok('/ride/deny', { token: driver.token, ride_id });
-    expect(await client.push.next('ride_reopen')).toEqual({ ID: 1, ride_id, reopen: 'no' });
+    const deny = await h.call('/ride/deny', { token: driver.token, ride_id });
+    expect(deny).toMatchObject({ result: 'ERROR', message: expect.stringMatching(/on board/) });
+    expect(await h.ok('/ride/end', { token: driver.token, ride_id })).toMatchObject({ fee: 10 });
+    await client.push.next('ride_end');
+    expect(client.push.names()).not.toContain('ride_reopen');
+    await h.ok('/ride/rating', { token: client.token, ride_id, rating: 5 });
   });
 });
 
