@@ -67,7 +67,7 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
     const answer = await callService(() => vumoREST.rideAccept({ token, ride_id: rideId, accept }), {
       alertOnFailure: false,
     });
-    // An answer that did not get through leaves the take kept, to be asked again.
+    // A refused answer is not asked again; one that did not get through keeps the take, to be asked again.
     if (answer.kind === 'refused') rideStatus.takeAnswerRefused();
     if (answer.kind !== 'ok') return;
     if (accept === 'yes') {
