@@ -83,6 +83,17 @@ export interface RidesOptions {
 
 const ACTIVE = ACTIVE_STATUSES.map((s) => `'${s}'`).join(', ');
 const BUSY = `'taken', 'accepted', 'picked_up'`;
+/**
+ * Drivers engaged elsewhere: a ride of theirs under way, or an offer of theirs standing on a
+ * request still open. A driver is offered one ride at a time: until the take, a release, a close,
+ * a refusal or the end frees him, a new request would make his phone drop the one he bid on.
+ * His offer on the ride being asked for does not count: a repeat of it replaces that offer.
+ */
+const engaged = (exceptRide: string) => `SELECT b.driver_id FROM rides b
+  WHERE b.status IN (${BUSY}) AND b.driver_id IS NOT NULL
+  UNION ALL
+  SELECT o.driver_id FROM offers o JOIN rides r ON r.id = o.ride_id
+  WHERE o.state = 'live' AND r.status = 'open' AND o.round = r.round AND r.id <> ${exceptRide}`;
 const REF_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** Drivers asked per transaction of a fan-out. */
 const FANOUT_SLICE = 200;
@@ -308,11 +319,8 @@ export class Rides {
       return;
     }
     if (ride && ride.driver_id === driver.id && ride.status === 'picked_up') {
-      this.tx(() => {
-        this.sql(`UPDATE rides SET status = 'aborted', deadline = NULL WHERE id = ?`).run(ride.id);
-        this.push.queue(this.clientOf(ride), 'ride_reopen', { ride_id: ride.id, reopen: 'no' });
-      });
-      return;
+      // With the client on board, leaving would end the ride without its fee, rating or dispute.
+      throw new Refusal('Your client is on board: end the ride at the destination, or file a dispute.');
     }
     const notice =
       ride?.status === 'open' &&
@@ -470,7 +478,36 @@ export class Rides {
       });
     }
     const asDriver = this.sql(`SELECT * FROM rides WHERE driver_id = ? AND status IN (${BUSY})`).all(user.id) as Ride[];
-    for (const ride of asDriver) this.deny(user, { ride_id: ride.id });
+    for (const ride of asDriver) {
+      if (ride.status !== 'picked_up') this.schedule(this.tx(() => this.refused(ride)));
+      else {
+        this.tx(() => {
+          this.sql(`UPDATE rides SET status = 'aborted', deadline = NULL WHERE id = ?`).run(ride.id);
+          this.push.queue(this.clientOf(ride), 'ride_reopen', { ride_id: ride.id, reopen: 'no' });
+        });
+      }
+    }
+    // His offers on open requests: a take of one is then refused as "driver_not_available".
+    this.tx(() =>
+      this.sql(`UPDATE offers SET state = 'withdrawn' WHERE driver_id = ? AND state = 'live'`).run(user.id),
+    );
+  }
+
+  /**
+   * Without simulated peers, the simulated users left in the database from an earlier run go
+   * offline and leave every ride they had a part in, so that nobody waits for them.
+   */
+  retireSimulated(): void {
+    const users = this.sql(
+      `SELECT ${USER_COLS} FROM users u WHERE u.simulated = 1 AND (u.online = 1 OR u.id IN (
+         SELECT client_id FROM rides WHERE status IN (${ACTIVE}) UNION SELECT driver_id FROM rides WHERE status IN (${BUSY})
+         UNION SELECT driver_id FROM offers WHERE state = 'live'))`,
+    ).all() as User[];
+    for (const u of users) {
+      this.leaveAll(u);
+      this.sql('UPDATE users SET online = 0 WHERE id = ?').run(u.id);
+    }
+    if (users.length > 0) this.opts.log(`rides: ${users.length} simulated user(s) set offline, out of their rides`);
   }
 
   /** The service's tariff for a vehicle type, which simulated drivers bid around. */
@@ -489,12 +526,12 @@ export class Rides {
     return !!this.sql(`SELECT 1 FROM rides WHERE client_id = ? AND status IN (${ACTIVE})`).get(userId);
   }
 
-  /** Real (not simulated) drivers who are online and hold no ride. */
+  /** Real (not simulated) drivers who are online and engaged in no ride. */
   freeRealDrivers(): User[] {
     return this.sql(
       `SELECT ${USER_COLS} FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.simulated = 0 AND u.lat IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM rides b WHERE b.driver_id = u.id AND b.status IN (${BUSY}))`,
+         AND u.id NOT IN (${engaged('0')})`,
     ).all() as User[];
   }
 
@@ -574,14 +611,13 @@ export class Rides {
 
   // ---- steps shared by the operations (run inside a transaction)
 
-  /** Every free online driver of the ride's type, but those who refused to take it. */
+  /** Every free online driver of the ride's type, but those engaged elsewhere. */
   private freeDriversFor(ride: Ride): FreeDriver[] {
     return this.sql(
       `SELECT u.id, u.driver, u.lat, u.lng FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
          AND u.lat IS NOT NULL AND u.lng IS NOT NULL AND u.id <> @client
-         AND u.id NOT IN (SELECT b.driver_id FROM rides b WHERE b.status IN (${BUSY}) AND b.driver_id IS NOT NULL)
-         AND u.id NOT IN (SELECT o.driver_id FROM offers o WHERE o.ride_id = @ride AND o.state = 'refused')`,
+         AND u.id NOT IN (${engaged('@ride')})`,
     ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as FreeDriver[];
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts.ts';
 import { distanceKm, type Position, parseGeo } from '../src/geo.ts';
-import { CEBU, type Driver, Harness, NEAR, sleep } from './harness.ts';
+import { CEBU, type Client, type Driver, Harness, NEAR, sleep } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -202,12 +202,23 @@ describe('an offer whose driver cannot take the ride any more', () => {
       'left the request',
       async (d: Driver, rideId: unknown) => void (await h.ok('/ride/deny', { token: d.token, ride_id: rideId })),
     ],
-    ['was taken for another ride', async (d: Driver) => void (await h.ride('taken', { driver: d, amount: 70 }))],
+    [
+      'was taken for another ride',
+      async (d: Driver, _: unknown, earlier: { client: Client; ride_id: number }) => {
+        const { offer_id } = await h.ok('/ride/offer', { token: d.token, ride_id: earlier.ride_id, amount: 70 });
+        await h.ok('/ride/take', { token: earlier.client.token, offer_id });
+      },
+    ],
   ])('is refused with "driver_not_available" when the driver %s', async (_, makeUnavailable) => {
     h = await Harness.start();
     const witness = await h.onlineDriver();
-    const { client, driver, ride_id, offer_id } = await h.ride('offered');
-    await makeUnavailable(driver, ride_id);
+    // Another request that reached him before he made his offer.
+    const busy = await h.onlineDriver();
+    const earlier = { client: await h.client(), ride_id: 0 };
+    earlier.ride_id = (await h.ok('/ride/request', baseRequest(earlier.client.token))).ride_id as number;
+    await busy.push.next('ride_request', (m) => m.ride_id === earlier.ride_id);
+    const { client, driver, ride_id, offer_id } = await h.ride('offered', { driver: busy });
+    await makeUnavailable(driver, ride_id, earlier);
 
     const take = await h.call('/ride/take', { token: client.token, offer_id });
     expect(take).toMatchObject({ result: 'ERROR', data: { error_code: 'driver_not_available' } });
@@ -220,7 +231,7 @@ describe('an offer whose driver cannot take the ride any more', () => {
 });
 
 describe('a refusal and a repeated request', () => {
-  it('tells the client, lets him repeat the request without the refusing driver, and take another offer', async () => {
+  it('tells the client, lets him repeat the request to every free driver, and take another offer', async () => {
     h = await Harness.start();
     const refuser = await h.onlineDriver();
     const other = await h.onlineDriver();
@@ -236,10 +247,11 @@ describe('a refusal and a repeated request', () => {
 
     await h.ok('/ride/reopen', { token: client.token, ride_id });
     expect(await other.push.next('ride_request', (m) => m.ID === 2)).toMatchObject({ ride_id });
+    // The driver who refused is free again, and asked like anybody.
+    expect(await refuser.push.next('ride_request', (m) => m.ID === 2)).toMatchObject({ ride_id });
     const second = await bid(other, ride_id, 110);
     await h.ok('/ride/take', { token: client.token, offer_id: second.offer_id });
     expect(await other.push.next('ride_take')).toMatchObject({ ride_id, fee: 11 });
-    expect(refuser.push.names().filter((n) => n === 'ride_request')).toHaveLength(1);
   });
 
   it('says at once when a repeated request would reach nobody, and keeps the ride for the client', async () => {
@@ -250,6 +262,7 @@ describe('a refusal and a repeated request', () => {
     const { offer_id } = await bid(refuser, ride_id, 100);
     await h.ok('/ride/take', { token: client.token, offer_id });
     await h.ok('/ride/accept', { token: refuser.token, ride_id, accept: 'no' });
+    await h.ok('/driver/offline', { token: refuser.token, lat: CEBU.lat, lng: CEBU.lng });
     const reopen = await h.call('/ride/reopen', { token: client.token, ride_id });
     expect(reopen).toMatchObject({ result: 'ERROR', message: expect.stringMatching(/no driver/i) });
     // A driver who comes online later is asked by the next try.
@@ -270,11 +283,15 @@ describe('a refusal and a repeated request', () => {
     expect((await h.ok('/driver/info', { token: driver.token })).rides_total).toBe(0);
   });
 
-  it('ends the ride for the client when the driver leaves with him on board', async () => {
+  it('refuses a driver who would leave with his client on board, and the ride goes on to its fee', async () => {
     h = await Harness.start();
     const { client, driver, ride_id } = await h.ride('picked up');
-    await h.ok('/ride/deny', { token: driver.token, ride_id });
-    expect(await client.push.next('ride_reopen')).toEqual({ ID: 1, ride_id, reopen: 'no' });
+    const deny = await h.call('/ride/deny', { token: driver.token, ride_id });
+    expect(deny).toMatchObject({ result: 'ERROR', message: expect.stringMatching(/on board/) });
+    expect(await h.ok('/ride/end', { token: driver.token, ride_id })).toMatchObject({ fee: 10 });
+    await client.push.next('ride_end');
+    expect(client.push.names()).not.toContain('ride_reopen');
+    await h.ok('/ride/rating', { token: client.token, ride_id, rating: 5 });
   });
 });
 
@@ -418,3 +435,87 @@ function baseRequest(token: string) {
     geo_destination: NEAR.destination,
   };
 }
+
+describe('a driver asked for one ride at a time', () => {
+  /** Whether the fan-out of that ride's current round asked the driver. */
+  const asked = (d: Driver, rideId: unknown) =>
+    h.svc.db
+      .prepare(
+        'SELECT 1 FROM ride_notices n JOIN rides r ON r.id = n.ride_id AND r.round = n.round WHERE n.ride_id = ? AND n.driver_id = ?',
+      )
+      .get(rideId, h.svc.accounts.userByToken(d.token)?.id) !== undefined;
+
+  /** A second client's request, once it has reached a witness driver (its fan-out is then over). */
+  async function another(witness: Driver) {
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
+    await witness.push.next('ride_request', (m) => m.ride_id === ride_id);
+    return { client, ride_id };
+  }
+
+  it.each([
+    ['his offer stands on an open request', 'offered'],
+    ['he was taken and has not answered', 'taken'],
+    ['he accepted', 'accepted'],
+    ['his client is on board', 'picked up'],
+  ] as const)('is not asked while %s', async (_, step) => {
+    h = await Harness.start();
+    const witness = await h.onlineDriver();
+    const { driver } = await h.ride(step);
+    const next = await another(witness);
+    expect(asked(driver, next.ride_id)).toBe(false);
+    expect(asked(witness, next.ride_id)).toBe(true);
+  });
+
+  it.each([
+    [
+      'the client closes the request',
+      async (r: Played) => void (await h.ok('/ride/close', { token: r.client.token, ride_id: r.ride_id })),
+    ],
+    [
+      'he withdraws his offer',
+      async (r: Played) => void (await h.ok('/ride/deny', { token: r.driver.token, ride_id: r.ride_id })),
+    ],
+    [
+      'another offer is taken',
+      async (r: Played, rival: Driver) => {
+        const { offer_id } = await bid(rival, r.ride_id, 90);
+        await h.ok('/ride/take', { token: r.client.token, offer_id });
+        await r.driver.push.next('ride_release', (m) => m.ride_id === r.ride_id);
+      },
+    ],
+    [
+      'he refuses the take',
+      async (r: Played) => {
+        await h.ok('/ride/take', { token: r.client.token, offer_id: r.offer_id });
+        await h.ok('/ride/accept', { token: r.driver.token, ride_id: r.ride_id, accept: 'no' });
+      },
+    ],
+    [
+      'he ends the ride',
+      async (r: Played) => {
+        await h.ok('/ride/take', { token: r.client.token, offer_id: r.offer_id });
+        for (const step of ['/ride/accept', '/ride/pickup', '/ride/end']) {
+          await h.ok(step, { token: r.driver.token, ride_id: r.ride_id, accept: 'yes' });
+        }
+      },
+    ],
+  ])('is asked again once %s', async (_, free) => {
+    h = await Harness.start();
+    const witness = await h.onlineDriver();
+    const rival = await h.onlineDriver();
+    const played = await h.ride('offered');
+    await free(played, rival);
+    const next = await another(witness);
+    await played.driver.push.next('ride_request', (m) => m.ride_id === next.ride_id);
+  });
+
+  it('may be asked again for the request he bid on when its client repeats it', async () => {
+    h = await Harness.start();
+    const { client, driver, ride_id } = await h.ride('offered');
+    await h.ok('/ride/reopen', { token: client.token, ride_id });
+    await driver.push.next('ride_request', (m) => m.ride_id === ride_id && m.ID === 2);
+  });
+});
+
+type Played = Awaited<ReturnType<Harness['ride']>>;

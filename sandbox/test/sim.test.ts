@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { defaultSim } from '../src/settings.ts';
 import { Harness } from './harness.ts';
 
@@ -49,5 +52,41 @@ describe('simulated peers', () => {
       .prepare('SELECT COUNT(*) AS n FROM push_messages m JOIN users u ON u.id = m.user_id WHERE u.simulated = 1')
       .get() as { n: number };
     expect(unacked.n).toBe(0);
+  });
+});
+
+describe('a start without simulated peers on their data', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('takes them offline and out of the rides they were in, through the events the apps know', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumiro-sim-'));
+    dirs.push(dir);
+    const db = join(dir, 'zumiro.db');
+    h = await Harness.start({ sim: fast, db });
+    const driver = await h.onlineDriver({ lat: 10.31, lng: 123.89 });
+    const asked = await driver.push.next('ride_request');
+    const client = await h.client();
+    await h.ok('/ride/request', {
+      token: client.token,
+      type: 'motor',
+      location: 'Lahug',
+      geo_location: '10.3300,123.9000',
+      destination: 'Carbon Market',
+      geo_destination: '10.2930,123.9010',
+    });
+    const offer = await client.push.next('ride_offer');
+    await h.close();
+
+    h = await Harness.start({ sim: null, db });
+    const online = h.svc.db.prepare('SELECT COUNT(*) FROM users WHERE simulated = 1 AND online = 1').pluck();
+    expect(online.get()).toBe(0);
+    const take = await h.call('/ride/take', { token: client.token, offer_id: offer.offer_id });
+    expect(take).toMatchObject({ result: 'ERROR', data: { error_code: 'driver_not_available' } });
+    // The simulated client's request is closed for the real driver it reached.
+    const back = await h.connect(driver.token);
+    await back.next('close_request', (m) => m.ride_id === asked.ride_id);
   });
 });

@@ -44,6 +44,7 @@ async function setup(
   gaService.init();
   const updates: string[] = [];
   bus.on(EV.update, () => updates.push(EV.update));
+  const scope = createScope(bus);
   const ctrl = LoginCtrl(
     {
       platform: { screen, device, storage, log },
@@ -53,10 +54,10 @@ async function setup(
       gaService,
       t,
     },
-    createScope(bus),
+    scope,
   );
   await tick();
-  return { ctrl, screen, device, storage, vumoData, http, updates, log };
+  return { ctrl, scope, screen, device, storage, vumoData, http, updates, log };
 }
 
 const fill = (ctrl: ReturnType<typeof LoginCtrl>, username: string, password: string) => {
@@ -170,6 +171,25 @@ describe('LoginCtrl sign-in answers', () => {
     expect(vumoData.getToken()).toBeNull();
     expect(updates).toEqual([]);
     expect(screen.nav).toEqual([]);
+  });
+});
+
+describe('LoginCtrl forgets the typed password', () => {
+  // The page stays mounted behind the tabs, so its field would go on holding what was typed.
+  it.each([
+    // how the screen is done with, password left in the field
+    ['a sign-in answered "OK"', 'ok', ''],
+    ['the screen left after typing', 'leave', ''],
+    ['a refused sign-in: the user tries again', 'refused', 'secret'],
+  ] as const)('%s', async (_what, how, left) => {
+    const reply = how === 'refused' ? { body: { result: 'NOK', message: 'Wrong password' } } : undefined;
+    const { ctrl, scope, http } = await setup({ reply });
+    fill(ctrl, 'a@b.ph', 'secret');
+    if (how === 'leave') scope.destroy();
+    else await ctrl.login();
+    expect(ctrl.fields.user).toMatchObject({ username: 'a@b.ph', password: left });
+    // What was sent is what was typed.
+    expect(http.requests.map((r) => r.body.password)).toEqual(how === 'leave' ? [] : ['secret']);
   });
 });
 

@@ -63,6 +63,12 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
   // Entering the login screen always signs the user out.
   rideStatus.loginOpened();
 
+  // The page stays mounted after it is left: the typed password must not stay with it.
+  const forgetPassword = () => {
+    fields.user.password = '';
+  };
+  scope.own(forgetPassword);
+
   storage
     .get(USER_NAME_KEY)
     .then((name) => {
@@ -105,6 +111,7 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
     storage.set(USER_NAME_KEY, username).catch((error: unknown) => {
       log.error('login: storing the user name failed', String(error));
     });
+    forgetPassword();
     rideStatus.signedIn(outcome.data);
     gaService.setUserId(username);
     screen.go('tabs.home');

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
-import type { ScreenPort, Timers } from '../core/platform';
+import type { Bus, ScreenPort, Timers } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
@@ -18,6 +18,7 @@ export interface TabDeps {
   t: Translate;
   translation: { loadLater(): Promise<void> };
   afterSignIn?: () => Promise<void>;
+  platform: { bus: Pick<Bus, 'emit'> };
   /** The root controller's no-connection flag, used until the tab bar sees its own event. */
   rootNoConnection: () => boolean | undefined;
 }
@@ -29,7 +30,11 @@ export function TabCtrl(deps: TabDeps, scope: Scope) {
 
   // Signed in: from here on texts from the service may be shown, so the full sanitiser comes now.
   void deps.translation.loadLater();
-  void deps.afterSignIn?.();
+  // The tab bar is where a signed-in start lands, whatever its tab: a take left unanswered when the
+  // app last stopped is asked again once the code that asks it is there.
+  void deps.afterSignIn?.().then(() => {
+    if (!scope.destroyed) deps.platform.bus.emit(EV.showTake);
+  });
   vumoSSE.check();
   const handle = timers.setInterval(() => vumoSSE.check(), PUSH_CHECK_MS);
   vumoData.setItem(K.sseInterval, handle);

@@ -13,6 +13,7 @@ export const EV = {
   onResume: 'onResume',
   online: 'online',
   offline: 'offline',
+  showTake: 'show_take',
 } as const satisfies Record<string, keyof AppEventPayloads>;
 
 export type AppEventName = (typeof EV)[keyof typeof EV];
@@ -28,6 +29,8 @@ export interface AppEventPayloads {
   onResume: undefined;
   online: undefined;
   offline: undefined;
+  /** Asks for the popup of a kept, unanswered take (the app's start, the home tab, notification 40). */
+  show_take: undefined;
 }
 
 /** Every event of the bus: the app's own and each accepted push message under its event name. */

@@ -9,6 +9,7 @@ import {
   NumberishSchema,
   RideOfferSchema,
   RideRequestSchema,
+  RideTakeSchema,
   VehicleTypeSchema,
 } from './schemas';
 
@@ -27,6 +28,7 @@ export const KEY_SCHEMA = {
   [K.requestData]: RideRequestSchema,
   [K.rideOffers]: v.array(RideOfferSchema),
   [K.clientData]: ClientDataSchema,
+  [K.rideTake]: RideTakeSchema,
   [K.location]: v.object({ lat: v.number(), lng: v.number() }),
   [K.sseInterval]: v.number(),
 } as const satisfies Record<Key, v.GenericSchema>;

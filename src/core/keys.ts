@@ -17,6 +17,8 @@ export const K = {
   requestData: 'vumoRequestData',
   rideOffers: 'vumoRideOffers',
   clientData: 'vumoClientData',
+  /** A "ride_take" the driver has not answered yet: its popup comes back until he does. */
+  rideTake: 'vumoRideTake',
   location: 'vumoLocation',
   sseInterval: 'vumoSSEInterval',
 } as const;

@@ -40,7 +40,7 @@ export function panelOf(status: unknown): string {
 export const DISPUTE_LAYOUT = 'templates/popup-dispute';
 
 export interface TabHomeDeps {
-  platform: Pick<Platform, 'device' | 'screen'>;
+  platform: Pick<Platform, 'device' | 'screen' | 'bus'>;
   config: { APP: Pick<Config['APP'], 'name' | 'android' | 'ios'> };
   vumoData: Pick<VumoData, 'getItem' | 'getStatus' | 'getToken'>;
   vumoREST: Pick<
@@ -111,6 +111,9 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
   }
   refresh();
   scope.on(EV.update, refresh);
+
+  // A take left unanswered (its popup lost to a restart) is asked again whenever home shows.
+  if (isDriver) platform.bus.emit(EV.showTake);
 
   // A client's position is tracked too; the tracker is asked to start on every entry.
   if (!isDriver && device) deps.bgGeo.start();

@@ -1,5 +1,6 @@
 import type { Config } from '../core/config';
 import type { PushHandlers, PushMessageOf } from '../core/contract';
+import { EV } from '../core/events';
 import { NOTE } from '../core/notifications';
 import type { NotificationTap, Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
@@ -13,7 +14,7 @@ export type CommonEvent = 'ride_dispute' | 'system_message' | 'advertorial' | 'u
 
 export interface CommonEventDeps {
   root: Scope;
-  platform: Pick<Platform, 'screen' | 'device' | 'log'>;
+  platform: Pick<Platform, 'screen' | 'device' | 'log' | 'bus'>;
   config: { APP: Pick<Config['APP'], 'name'> };
   rideStatus: Pick<RideStatusModel, 'rideDisputed' | 'banned'>;
   gaService: Pick<GaService, 'trackEvent'>;
@@ -88,7 +89,7 @@ export function createCommonEvents(deps: CommonEventDeps): Pick<PushHandlers, Co
 
 export function createNotificationTap(deps: CommonEventDeps): (tap: NotificationTap) => void {
   const { platform, gaService, t } = deps;
-  const { screen, device, log } = platform;
+  const { screen, device, log, bus } = platform;
 
   function openAdvertorial(data: string | null): void {
     const url = advertorialLink(data);
@@ -115,6 +116,10 @@ export function createNotificationTap(deps: CommonEventDeps): (tap: Notification
         return;
       case NOTE.end:
         screen.go(STATE.history);
+        return;
+      case NOTE.take:
+        // The take's popup, also when the app was started anew by the tap.
+        bus.emit(EV.showTake);
         return;
       case NOTE.advertorial:
         openAdvertorial(tap.data);

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWorld, type World } from '../../test/world';
+import { TabCtrl } from '../app/TabCtrl';
 import type { RideRequestData, RideTakeData } from '../core/contract';
-import { K } from '../core/keys';
+import { GLOBAL_STORAGE_KEY, K } from '../core/keys';
 import { NOTE } from '../core/notifications';
+import { createScope } from '../core/scope';
 import { STATE } from '../core/states';
 import { RELEASE_ALERT_MS } from './driverEvents';
 import type { RequestPopupScope } from './requestPopup';
+import { TabHomeCtrl } from './TabHomeCtrl';
 
 const worlds: World[] = [];
 afterEach(async () => {
@@ -300,5 +303,105 @@ describe('ride_release and close_request', () => {
     await w.settle();
     expect(JSON.stringify(w.services.vumoDataService.get())).toBe(before);
     expect(w.screen.shown).toEqual([]);
+  });
+});
+
+describe('a take left unanswered', () => {
+  const takePopups = (w: World) => popups(w).filter((p) => p.options.title === 'You have a ride!');
+
+  /** The driver's phone holding an open take popup, stopped (the page reloaded, the app closed) and started again. */
+  async function restarted(options: { native?: boolean } = {}) {
+    const before = await driver({ native: options.native, seed: offerMade });
+    before.push('ride_take', take());
+    await before.settle();
+    expect(takePopups(before)).toHaveLength(1);
+    await before.services.vumoData.flush();
+    const w = await createWorld({
+      native: options.native,
+      persisted: JSON.parse(before.storage.data.get(GLOBAL_STORAGE_KEY) ?? '{}'),
+      token: 'tok-driver',
+    });
+    worlds.push(w);
+    return w;
+  }
+
+  const showTabs = (w: World) => TabCtrl({ ...w.services, vumoSSE: { check: () => undefined } }, createScope(w.bus));
+  const showHome = (w: World) => TabHomeCtrl(w.services, createScope(w.bus));
+  const tapNote40 = (w: World) => w.device?.tapNotification({ id: NOTE.take, data: null });
+
+  it.each([
+    // what brings it back after the restart
+    ['the tab bar of the started app', showTabs],
+    ['the home tab', showHome],
+    ['a tap on notification 40', tapNote40],
+  ] as const)('comes back with %s, and OK accepts it once', async (_, trigger) => {
+    const w = await restarted({ native: true });
+    expect(takePopups(w)).toHaveLength(0);
+    w.ok('/ride/accept');
+    trigger(w);
+    await w.settle();
+    expect(takePopups(w)).toHaveLength(1);
+    expect((openPopup(w).options.scope as RequestPopupScope).data).toMatchObject({ name: 'Clara Cruz', fee: 5 });
+    // Asked again while it is open, it does not open twice.
+    for (const again of [showTabs, showHome, tapNote40]) again(w);
+    await w.settle();
+    expect(takePopups(w)).toHaveLength(1);
+    w.screen.tap(0);
+    await w.settle();
+    expect(w.sent('/ride/accept')).toEqual([{ token: 'tok-driver', ride_id: '12', accept: 'yes' }]);
+    expect([w.status(), w.get(K.rideTake)]).toEqual(['goto_client', null]);
+    expect(w.screen.nav.map((n) => n.to)).toEqual([STATE.client]);
+    showHome(w);
+    await w.settle();
+    expect(takePopups(w)).toHaveLength(1);
+  });
+
+  it('is asked once while its popup is open, however often home shows or the take comes again', async () => {
+    const w = await driver({ seed: offerMade });
+    w.ok('/ride/accept');
+    w.push('ride_take', take());
+    showHome(w);
+    w.push('ride_take', take({ remarks: 'At the gate' }));
+    showHome(w);
+    await w.settle();
+    expect(takePopups(w)).toHaveLength(1);
+    // The take sent again redraws the open popup.
+    expect((openPopup(w).options.scope as RequestPopupScope).data).toMatchObject({ remarks: 'At the gate' });
+    w.screen.tap(0);
+    await w.settle();
+    expect(w.sent('/ride/accept')).toHaveLength(1);
+  });
+
+  it.each([
+    // the first answer's fate, whether the popup comes back on the next home
+    ['did not get through', 'fail', true],
+    ['was refused by the service', 'refuse', false],
+  ] as const)('an answer that %s', async (_, reply, back) => {
+    const w = await driver({ seed: offerMade });
+    w.reply('/ride/accept', reply === 'fail' ? 'fail' : { body: { result: 'ERROR', message: 'gone' } });
+    w.push('ride_take', take());
+    w.screen.tap(0);
+    await w.settle();
+    showHome(w);
+    await w.settle();
+    expect(takePopups(w)).toHaveLength(back ? 2 : 1);
+    expect(w.status()).toBe('offer_made');
+  });
+
+  it.each([
+    ['ride_release', () => ['ride_release', { ride_id: 12 }]],
+    ['close_request', () => ['close_request', { ride_id: 12 }]],
+    ['a new request', () => ['ride_request', request({ ride_id: 13, reference: 'CD13' })]],
+  ] as const)('does not come back once the ride is gone: %s', async (_, event) => {
+    const w = await restarted();
+    const [name, fields] = event();
+    w.push(name as 'ride_request', fields as RideRequestData);
+    await w.settle();
+    const shown = popups(w).length;
+    showTabs(w);
+    showHome(w);
+    await w.settle();
+    expect(popups(w)).toHaveLength(shown);
+    expect(w.get(K.rideTake)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Config } from '../core/config';
-import type { ClientData, PushHandlers, RideId } from '../core/contract';
+import type { ClientData, PushHandlers, RideId, RideTakeData } from '../core/contract';
+import { EV } from '../core/events';
 import { K } from '../core/keys';
 import { NOTE, type NotificationId } from '../core/notifications';
 import type { Platform } from '../core/platform';
@@ -29,13 +30,21 @@ export interface DriverEventDeps {
   callService: CallService;
   rideStatus: Pick<
     RideStatusModel,
-    'requestReceived' | 'offerMade' | 'rideTaken' | 'takeAccepted' | 'takeRefused' | 'offerReleased' | 'requestClosed'
+    | 'requestReceived'
+    | 'offerMade'
+    | 'rideTaken'
+    | 'keptTake'
+    | 'takeAccepted'
+    | 'takeRefused'
+    | 'takeAnswerRefused'
+    | 'offerReleased'
+    | 'requestClosed'
   >;
   t: Translate;
 }
 
 export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, DriverEvent> {
-  const { platform, config, vumoData, vumoREST, callService, rideStatus, t } = deps;
+  const { root, platform, config, vumoData, vumoREST, callService, rideStatus, t } = deps;
   const { device, screen, log, timers } = platform;
   // The record the request and take popups are drawn over: the latest "ride_request" or "ride_take" replaces it.
   const popup = requestScope(reactive({ data: {} as PopupRecord }));
@@ -58,6 +67,8 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
     const answer = await callService(() => vumoREST.rideAccept({ token, ride_id: rideId, accept }), {
       alertOnFailure: false,
     });
+    // A refused answer is not asked again; one that did not get through keeps the take, to be asked again.
+    if (answer.kind === 'refused') rideStatus.takeAnswerRefused();
     if (answer.kind !== 'ok') return;
     if (accept === 'yes') {
       rideStatus.takeAccepted(client);
@@ -67,6 +78,58 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
       screen.go(STATE.home);
     }
   }
+
+  // The rides whose take popup is open or whose answer is under way: one answer per take, however
+  // often its popup is asked for.
+  const answering = new Set<string>();
+
+  async function askTake(take: RideTakeData): Promise<void> {
+    const ride = String(take.ride_id);
+    if (answering.has(ride)) return;
+    answering.add(ride);
+    try {
+      await popupAndAnswer();
+    } finally {
+      answering.delete(ride);
+    }
+  }
+
+  async function popupAndAnswer(): Promise<void> {
+    const ok = await screen.popup<boolean>({
+      title: t('request.accepted'),
+      subTitle: t('request.accept_fee', { ok: t('ok') }),
+      layout: TAKE_LAYOUT,
+      scope: popup,
+      buttons: [
+        { text: t('ok'), type: 'positive', onTap: () => true },
+        { text: t('cancel'), type: 'default', onTap: () => false },
+      ],
+    }).result;
+    clearNote(NOTE.take);
+    const token = vumoData.getToken();
+    const rideId = heldRideId();
+    const client = () => ({ ...(popup.data as ClientData) });
+    if (ok === true) {
+      await answerTake('yes', token, rideId, client());
+      return;
+    }
+    const refuse = await screen.confirm({
+      title: t('warning'),
+      text: t('request.deny'),
+      cancelText: t('request.change_mind'),
+      okText: t('request.very_sure'),
+    }).result;
+    await answerTake(refuse === true ? 'no' : 'yes', token, rideId, client());
+  }
+
+  // The take popup again, for a take kept unanswered (the popup was lost to a restart, or the
+  // answer did not get through); nothing while it is open already.
+  root.on(EV.showTake, () => {
+    const take = rideStatus.keptTake();
+    if (take === null || answering.has(String(take.ride_id))) return;
+    popup.data = clientDataOf(take);
+    quietly('the kept take', () => askTake(take));
+  });
 
   // The bus does not wait for a handler that awaits a popup; a fault after the wait is logged here.
   const guarded =
@@ -97,31 +160,8 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
       if (rideStatus.rideTaken(msg) !== 'match') return;
       popup.data = clientDataOf(msg);
       notify(NOTE.take, `#${reference(vumoData.getItem(K.rideReference))}: ${t('request.accepted')}`);
-      const ok = await screen.popup<boolean>({
-        title: t('request.accepted'),
-        subTitle: t('request.accept_fee', { ok: t('ok') }),
-        layout: TAKE_LAYOUT,
-        scope: popup,
-        buttons: [
-          { text: t('ok'), type: 'positive', onTap: () => true },
-          { text: t('cancel'), type: 'default', onTap: () => false },
-        ],
-      }).result;
-      clearNote(NOTE.take);
-      const token = vumoData.getToken();
-      const rideId = heldRideId();
-      const client = () => ({ ...(popup.data as ClientData) });
-      if (ok === true) {
-        await answerTake('yes', token, rideId, client());
-        return;
-      }
-      const refuse = await screen.confirm({
-        title: t('warning'),
-        text: t('request.deny'),
-        cancelText: t('request.change_mind'),
-        okText: t('request.very_sure'),
-      }).result;
-      await answerTake(refuse === true ? 'no' : 'yes', token, rideId, client());
+      // A take sent again while its popup is open updates the popup; it asks no second answer.
+      await askTake(msg);
     }),
 
     ride_release(msg) {

@@ -76,6 +76,9 @@ const driverRide = {
   [K.requestData]: { ...request, ride_id: 77 },
 };
 const bid = { ...driverRide, [K.rideCurrency]: 'PHP', [K.rideAmount]: 70, [K.status]: STATUS.offerMade };
+// The client took that bid; the driver has not answered yet.
+const takeOf77 = { ...take, ride_id: 77 };
+const awaitingAnswer = { ...bid, [K.rideTake]: takeOf77 };
 
 function setup(before: Dict) {
   const log = recordingLog();
@@ -314,17 +317,39 @@ const cases: Case[] = [
     '77',
   ],
   [
+    'the driver leaves a ride whose take he has not answered: the take goes with it',
+    awaitingAnswer,
+    (m) => m.driverLeftRide(),
+    { ...driver, [K.rideCurrency]: 'PHP', [K.rideAmount]: 70, [K.status]: STATUS.offerMade },
+    [STATUS.offerMade],
+    '77',
+  ],
+  [
     'a request reaches a driver who waits',
     { ...driver, [K.status]: STATUS.waitingForRequest },
     (m) => m.requestReceived(request),
-    { ...driver, [K.rideId]: 81, [K.rideReference]: 'NEW81', [K.requestData]: request, [K.status]: STATUS.rideRequest },
+    {
+      ...driver,
+      [K.rideId]: 81,
+      [K.rideReference]: 'NEW81',
+      [K.requestData]: request,
+      [K.status]: STATUS.rideRequest,
+      [K.rideTake]: null,
+    },
     [STATUS.rideRequest],
   ],
   [
-    'a request replaces the ride a driver held',
-    bid,
+    'a request replaces the ride a driver held, and its unanswered take',
+    awaitingAnswer,
     (m) => m.requestReceived(request),
-    { ...bid, [K.rideId]: 81, [K.rideReference]: 'NEW81', [K.requestData]: request, [K.status]: STATUS.rideRequest },
+    {
+      ...bid,
+      [K.rideId]: 81,
+      [K.rideReference]: 'NEW81',
+      [K.requestData]: request,
+      [K.status]: STATUS.rideRequest,
+      [K.rideTake]: null,
+    },
     [STATUS.rideRequest],
   ],
   [
@@ -335,8 +360,8 @@ const cases: Case[] = [
     [STATUS.offerMade],
   ],
   [
-    'the request is closed after an offer: the bid stays',
-    bid,
+    'the request is closed after an offer (taken, unanswered): the bid stays, the take goes',
+    awaitingAnswer,
     (m) => m.requestClosed({ ride_id: 77 }),
     { ...driver, [K.rideCurrency]: 'PHP', [K.rideAmount]: 70, [K.status]: STATUS.waitingForRequest },
     [STATUS.offerMade, STATUS.waitingForRequest],
@@ -352,8 +377,8 @@ const cases: Case[] = [
   ],
   ['another request is closed', bid, (m) => m.requestClosed({ ride_id: 78 }), bid, [], false],
   [
-    'the client took another offer: the request data stays',
-    bid,
+    'the client took another offer (after taking this one): the request data stays, the take goes',
+    awaitingAnswer,
     (m) => m.offerReleased({ ride_id: 77 }),
     { ...driver, [K.requestData]: driverRide[K.requestData], [K.status]: STATUS.waitingForRequest },
     [STATUS.offerMade, STATUS.waitingForRequest],
@@ -369,25 +394,32 @@ const cases: Case[] = [
     'stored',
   ],
   [
-    'a take of the held ride (number against text) writes nothing yet',
+    'a take of the held ride (number against text) is kept until answered',
     { ...bid, [K.rideId]: '12' },
     (m) => m.rideTaken(take),
-    { ...bid, [K.rideId]: '12' },
-    [],
+    { ...bid, [K.rideId]: '12', [K.rideTake]: take },
+    [STATUS.offerMade],
     'match',
   ],
   ['a take of another ride', bid, (m) => m.rideTaken(take), bid, [], 'other'],
   ['a take without a ride ID while none is held', driver, (m) => m.rideTaken({}), driver, [], 'other'],
   [
     'the driver accepts the taken ride',
-    bid,
+    awaitingAnswer,
     (m) => m.takeAccepted(clientRecord),
-    { ...bid, [K.clientData]: clientRecord, [K.status]: STATUS.gotoClient },
+    { ...bid, [K.clientData]: clientRecord, [K.status]: STATUS.gotoClient, [K.rideTake]: null },
     [STATUS.gotoClient],
   ],
   [
-    'the driver confirms his refusal: amount, currency and request data stay',
+    'the service refuses his answer: the take is not asked again',
+    awaitingAnswer,
+    (m) => m.takeAnswerRefused(),
     bid,
+    [STATUS.offerMade],
+  ],
+  [
+    'the driver confirms his refusal: amount, currency and request data stay',
+    awaitingAnswer,
     (m) => m.takeRefused(),
     {
       ...driver,
@@ -444,6 +476,17 @@ describe('ride status transitions', () => {
     expect(operation(s.model)).toEqual(answer);
     expect(s.holder.get()).toStrictEqual(after);
     expect(s.seen).toEqual(seen);
+  });
+});
+
+describe('keptTake', () => {
+  it.each([
+    ['a take of the held ride', awaitingAnswer, takeOf77],
+    ['a take whose ride is no longer held', { ...awaitingAnswer, [K.rideId]: 81 }, null],
+    ['a take while no ride is held', { ...driver, [K.rideTake]: takeOf77 }, null],
+    ['no take', bid, null],
+  ])('%s', (_what, before, kept) => {
+    expect(setup(before).model.keptTake()).toEqual(kept);
   });
 });
 

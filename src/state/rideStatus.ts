@@ -150,7 +150,7 @@ export const plan = {
 
   rideDisputed(data: Reader, event: RideEvent): Step[] | null {
     if (!matches(data, event)) return null;
-    const removal: Step = { removeArray: [K.status, ...RIDE_KEYS, K.requestData, K.rideOffers] };
+    const removal: Step = { removeArray: [K.status, ...RIDE_KEYS, K.requestData, K.rideOffers, K.rideTake] };
     // A driver is free for new requests at once; a client is left without a status.
     return data.getItem(K.type) === 'driver' ? [removal, setStatus(STATUS.waitingForRequest)] : [removal];
   },
@@ -162,7 +162,7 @@ export const plan = {
 
   driverOffline: (driverStatus: string): Step[] => [{ set: K.driverStatus, value: driverStatus }, { remove: K.status }],
 
-  driverLeftRide: (): Step[] => [{ removeArray: [K.rideId, K.rideReference, K.requestData] }],
+  driverLeftRide: (): Step[] => [{ removeArray: [K.rideId, K.rideReference, K.requestData, K.rideTake] }],
 
   requestReceived: (request: RideRequestData): Step[] => [
     {
@@ -171,6 +171,8 @@ export const plan = {
         [K.rideReference]: request.reference,
         [K.requestData]: request,
         [K.status]: STATUS.rideRequest,
+        // A take kept for the ride replaced is of no ride any more.
+        [K.rideTake]: null,
       },
     },
   ],
@@ -184,13 +186,18 @@ export const plan = {
   // the online switch once no ride is held).
   requestClosed: (data: Reader, event: RideEvent): Step[] | null =>
     matches(data, event)
-      ? [{ removeArray: [K.rideId, K.rideReference, K.requestData, K.clientData] }, setStatus(STATUS.waitingForRequest)]
+      ? [
+          { removeArray: [K.rideId, K.rideReference, K.requestData, K.clientData, K.rideTake] },
+          setStatus(STATUS.waitingForRequest),
+        ]
       : null,
 
   offerReleased: (data: Reader, event: RideEvent): Step[] | null =>
-    matches(data, event) ? [{ removeArray: RIDE_KEYS }, setStatus(STATUS.waitingForRequest)] : null,
+    matches(data, event) ? [{ removeArray: [...RIDE_KEYS, K.rideTake] }, setStatus(STATUS.waitingForRequest)] : null,
 
-  rideTaken(data: Reader, event: RideEvent): { seen: TakeSeen; steps: Step[] } {
+  // A take of the held ride is kept until it is answered: a restart of the app while its popup is
+  // open would otherwise leave the driver waiting for an acceptance that has come and gone.
+  rideTaken(data: Reader, event: RideTakeData | RideEvent): { seen: TakeSeen; steps: Step[] } {
     if (!isInRide(data)) {
       const rideId = event?.ride_id;
       // A payload without a usable ride ID has nothing to store.
@@ -198,18 +205,27 @@ export const plan = {
         return { seen: 'other', steps: [] };
       return { seen: 'stored', steps: [{ set: K.rideId, value: rideId }] };
     }
-    return { seen: matches(data, event) ? 'match' : 'other', steps: [] };
+    if (!matches(data, event)) return { seen: 'other', steps: [] };
+    return { seen: 'match', steps: [{ set: K.rideTake, value: event as RideTakeData }] };
+  },
+
+  /** The kept take, while it is of the held ride. */
+  keptTake(data: Reader): RideTakeData | null {
+    const take = data.getItem(K.rideTake);
+    return take !== null && matches(data, take) ? take : null;
   },
 
   takeAccepted: (client: ClientData): Step[] => [
-    { setArray: { [K.clientData]: client, [K.status]: STATUS.gotoClient } },
+    { setArray: { [K.clientData]: client, [K.status]: STATUS.gotoClient, [K.rideTake]: null } },
   ],
 
-  takeRefused: (): Step[] => [{ removeArray: [K.status, K.rideId, K.rideReference] }],
+  takeRefused: (): Step[] => [{ removeArray: [K.status, K.rideId, K.rideReference, K.rideTake] }],
+
+  takeAnswerRefused: (): Step[] => [{ remove: K.rideTake }],
 
   pickupReported: (): Step[] => [{ remove: K.clientData }, setStatus(STATUS.drivingClient)],
 
-  rideEndReported: (): Step[] => [{ removeArray: RIDE_KEYS }, setStatus(STATUS.waitingForRequest)],
+  rideEndReported: (): Step[] => [{ removeArray: [...RIDE_KEYS, K.rideTake] }, setStatus(STATUS.waitingForRequest)],
 
   banned: (): Step[] => [setStatus(STATUS.banned), { remove: K.rideId }],
 
@@ -273,12 +289,16 @@ export interface RideStatusModel {
   requestClosed(event: RideEvent): boolean;
   /** The client took another driver's offer. */
   offerReleased(event: RideEvent): boolean;
-  /** The client took this driver's offer; with no ride held, only its ID is stored. */
-  rideTaken(event: RideEvent): TakeSeen;
+  /** The client took this driver's offer: kept until answered; with no ride held, only its ID is stored. */
+  rideTaken(event: RideTakeData | RideEvent): TakeSeen;
+  /** The take kept unanswered for the held ride, or null. */
+  keptTake(): RideTakeData | null;
   /** The driver accepted the taken ride (or took back his refusal) and the server agreed. */
   takeAccepted(client: ClientData): void;
   /** The driver confirmed his refusal of the taken ride and the server agreed. */
   takeRefused(): void;
+  /** The server refused the driver's answer to the take: it is not asked again. */
+  takeAnswerRefused(): void;
   /** The driver reported the pick-up and the server agreed. */
   pickupReported(): void;
   /** The driver reported the end of the ride and the server agreed. */
@@ -332,8 +352,10 @@ export function createRideStatus(data: VumoData): RideStatusModel {
       run(steps);
       return seen;
     },
+    keptTake: () => plan.keptTake(data),
     takeAccepted: (client) => void run(plan.takeAccepted(client)),
     takeRefused: () => void run(plan.takeRefused()),
+    takeAnswerRefused: () => void run(plan.takeAnswerRefused()),
     pickupReported: () => void run(plan.pickupReported()),
     rideEndReported: () => void run(plan.rideEndReported()),
     banned: () => void run(plan.banned()),

@@ -275,6 +275,15 @@ describe('restore checks each stored value against its key', () => {
     type_id: 1,
   };
   const client = { location: 'Plaza', geo_location: '14.5,121.0', name: 'Ana', currency: 'PHP', remarks: '', fee: 5 };
+  const take = {
+    ride_id: 77,
+    requestor_name: 'Ana',
+    location: 'Plaza',
+    geo_location: '14.5,121.0',
+    currency: 'PHP',
+    fee: 5,
+    remarks: 'gate',
+  };
   it.each<[string, Key, unknown, boolean]>([
     ['a ride status', K.status, 'ask_driver', true],
     ['a status of no known value', K.status, 'asleep', false],
@@ -291,6 +300,9 @@ describe('restore checks each stored value against its key', () => {
     ['a request without its reference', K.requestData, { ...request, reference: undefined }, false],
     ['a client record', K.clientData, client, true],
     ['a client record with a fee as text', K.clientData, { ...client, fee: 'five' }, false],
+    ['a take kept unanswered', K.rideTake, { ...take, ID: 4 }, true],
+    ['a take without remarks', K.rideTake, { ...take, remarks: undefined }, true],
+    ['a take without the client name', K.rideTake, { ...take, requestor_name: undefined }, false],
     ['a position', K.location, { lat: 14.5, lng: 121 }, true],
     ['a position as text', K.location, '14.5,121', false],
     ['vehicle types', K.availableTypes, [{ name: 'tricycle', description: 'Up to 4' }], true],
