@@ -81,7 +81,7 @@ export const PROBLEM_TEXT: Record<Field, Partial<Record<ProblemCode, string>>> =
   vehicle: { unknown: 'Please choose a known vehicle type.' },
 };
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function scryptAsync(password: string, salt: Buffer, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -94,6 +94,8 @@ function scryptAsync(password: string, salt: Buffer, n: number): Promise<Buffer>
 export class Accounts {
   /** Mails the service would send. Kept in memory only: it stands in for a mail transport. */
   readonly outbox: Mail[] = [];
+  /** Told, after the commit, of a user some of whose sign-ins have just ended. */
+  readonly revoked: ((userId: number) => void)[] = [];
   private dummyHash: Promise<string>;
   private q;
 
@@ -106,6 +108,7 @@ export class Accounts {
     this.q = {
       byId: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       byName: db.prepare(`SELECT ${USER_COLUMNS}, password_hash FROM users WHERE username = ?`),
+      tokenLive: db.prepare('SELECT 1 FROM tokens WHERE hash = ? AND created_at > ?'),
       byToken: db.prepare(
         `SELECT ${USER_COLUMNS.split(', ')
           .map((c) => `u.${c}`)
@@ -213,6 +216,7 @@ export class Accounts {
       this.q.dropReset.run(userId);
       this.q.revoke.run(userId);
     })();
+    this.tellRevoked(userId);
   }
 
   /** Sets the password unless it is that already, so that the user's sign-ins stay. */
@@ -244,21 +248,28 @@ export class Accounts {
       this.q.dropReset.run(user.id);
       this.q.revoke.run(user.id);
     })();
+    this.tellRevoked(user.id);
     return user;
   }
 
   issueToken(userId: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.transaction(() => {
+    const pruned = this.db.transaction(() => {
       this.q.insertToken.run(hashToken(token), userId, now);
-      this.q.pruneTokens.run({
+      return this.q.pruneTokens.run({
         user: userId,
         expired: now - this.policy.tokenLifetimeMs,
         keep: this.policy.maxTokensPerUser,
-      });
+      }).changes;
     })();
+    if (pruned > 0) this.tellRevoked(userId);
     return token;
+  }
+
+  /** The token (by its hash) is stored and unexpired. */
+  tokenLive(tokenHash: string): boolean {
+    return this.q.tokenLive.get(tokenHash, Date.now() - this.policy.tokenLifetimeMs) !== undefined;
   }
 
   userByToken(token: unknown): User | null {
@@ -267,8 +278,14 @@ export class Accounts {
     return (this.q.byToken.get(hashToken(token), since) as User | undefined) ?? null;
   }
 
-  revokeTokens(userId: number): void {
+  /** `tell`: false when the caller ends the user's connections himself (a ban, after its last word). */
+  revokeTokens(userId: number, tell = true): void {
     this.q.revoke.run(userId);
+    if (tell) this.tellRevoked(userId);
+  }
+
+  private tellRevoked(userId: number): void {
+    for (const listener of this.revoked) listener(userId);
   }
 
   loginAnswer(user: User, token: string): LoginData {

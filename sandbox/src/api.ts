@@ -7,7 +7,7 @@ import type { Accounts, User } from './accounts.ts';
 import { type AdminOps, handleAdmin } from './adminOps.ts';
 import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
-import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send } from './http.ts';
+import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send, slowCallersCut } from './http.ts';
 import { Gate, minutes, passAll } from './limits.ts';
 import type { Rides } from './rides.ts';
 import type { Limits, Logger } from './settings.ts';
@@ -33,6 +33,7 @@ export interface ApiDeps {
   /** The names the service answers to (Host header). */
   hosts: readonly string[];
   limits: Limits;
+  timeouts: { headersTimeoutMs: number; bodyTimeoutMs: number };
   log: Logger;
 }
 
@@ -112,7 +113,7 @@ export function createApi(deps: ApiDeps): Server {
     '/ride/rating': signedIn((user, body) => void rides.rate(user, body)),
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(slowCallersCut(deps.timeouts), (req, res) => {
     const started = Date.now();
     const path = (req.url ?? '/').split('?')[0];
     serve(req, res, path)

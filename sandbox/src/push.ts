@@ -9,7 +9,7 @@ import {
   type PushEventName,
   type PushFields,
 } from '../../src/core/contract.ts';
-import { type Accounts, type Kind, kindOf, type User } from './accounts.ts';
+import { type Accounts, hashToken, type Kind, kindOf, type User } from './accounts.ts';
 import type { Db } from './db.ts';
 import type { Logger } from './settings.ts';
 
@@ -41,7 +41,10 @@ export class PushHub {
     private accounts: Accounts,
     private ttlMs: number,
     private log: Logger,
+    /** Connections kept per user: the newest win. */
+    private maxSocketsPerUser = 5,
   ) {
+    accounts.revoked.push((userId) => this.dropRevoked(userId));
     this.q = {
       next: db.prepare(
         `INSERT INTO push_counters (user_id, event, last) VALUES (?, ?, 1)
@@ -74,9 +77,11 @@ export class PushHub {
   attach(io: Server): void {
     io.use((socket, next) => {
       const raw = socket.handshake.query.token;
-      const user = this.accounts.userByToken(Array.isArray(raw) ? raw[0] : raw);
-      if (!user) return next(new Error('unauthorised'));
+      const token = Array.isArray(raw) ? raw[0] : raw;
+      const user = this.accounts.userByToken(token);
+      if (!user || typeof token !== 'string') return next(new Error('unauthorised'));
       socket.data.userId = user.id;
+      socket.data.tokenHash = hashToken(token);
       next();
     });
     io.on('connection', (socket) => this.connected(socket));
@@ -179,6 +184,7 @@ export class PushHub {
       this.sockets.set(userId, set);
     }
     set.add(socket);
+    if (set.size > this.maxSocketsPerUser) this.replace([...set][0]);
     socket.on('disconnect', () => {
       set.delete(socket);
       if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId);
@@ -194,10 +200,42 @@ export class PushHub {
     for (const r of rows) if (receives(user, r.event)) this.emit(socket, userId, r.event, r.seq, r.payload);
   }
 
+  /**
+   * Closes the user's connections whose sign-in has ended: they receive nothing more, and what
+   * they still acknowledge is not taken off the user's queue.
+   */
+  private dropRevoked(userId: number): void {
+    for (const s of this.sockets.get(userId) ?? []) {
+      if (this.accounts.tokenLive(s.data.tokenHash as string)) continue;
+      this.forget(s);
+      s.disconnect(true);
+    }
+  }
+
+  /** One connection too many: the oldest is told why, then closed. */
+  private replace(oldest: Socket): void {
+    const userId = oldest.data.userId as number;
+    this.forget(oldest);
+    // Told on this connection only, never stored: the user's other phones have nothing to learn.
+    const { last: seq } = this.q.next.get(userId, 'system_message') as { last: number };
+    const message = 'You are connected on too many devices; Zumiro closed the connection of this one.';
+    oldest.emit('system_message', JSON.stringify({ message, ID: seq }));
+    oldest.disconnect(true);
+  }
+
+  /** Takes a connection out of delivery at once, before socket.io reports its end. */
+  private forget(socket: Socket): void {
+    socket.data.gone = true;
+    const set = this.sockets.get(socket.data.userId as number);
+    set?.delete(socket);
+    if (set?.size === 0) this.sockets.delete(socket.data.userId as number);
+  }
+
   private emit(socket: Socket, userId: number, event: string, seq: number, text: string): void {
     socket.emit(event, text, (answer: unknown) => {
-      // The app acknowledges with the message's ID, as a number or its text.
-      if (answer === undefined || Number(answer) !== seq) return;
+      // The app acknowledges with the message's ID, as a number or its text; a connection whose
+      // sign-in ended speaks for nobody.
+      if (answer === undefined || Number(answer) !== seq || socket.data.gone) return;
       this.acked.push([userId, event, seq]);
       this.ackJob ??= setImmediate(() => this.forgetAcked());
     });

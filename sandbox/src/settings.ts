@@ -57,6 +57,11 @@ export interface ServiceOptions {
   /** How long the one-time password of a forgot-password stays usable. */
   resetLifetimeMs: number;
   limits: Limits;
+  /** Push connections kept per user; a newer one closes the oldest. */
+  maxSocketsPerUser: number;
+  /** How long a caller may take to send a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
   /** Admin key; when absent it is read from (or created in) dataDir, or made up in memory. */
   adminKey?: string;
   demo: DemoAccount[];
@@ -151,6 +156,9 @@ export function defaults(): ServiceOptions {
     maxTokensPerUser: 5,
     resetLifetimeMs: 30 * 60_000,
     limits: defaultLimits,
+    maxSocketsPerUser: 5,
+    headersTimeoutMs: 5000,
+    bodyTimeoutMs: 10_000,
     demo: [],
     sim: null,
     log: () => {},
@@ -189,6 +197,9 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
     extraOrigins: list(env.ZUMIRO_ORIGINS),
     extraHosts: list(env.ZUMIRO_HOSTS),
     tokenLifetimeDays: num(env, 'ZUMIRO_TOKEN_DAYS', 30),
+    maxSocketsPerUser: Math.max(1, num(env, 'ZUMIRO_SOCKETS_PER_USER', 5)),
+    headersTimeoutMs: Math.max(100, num(env, 'ZUMIRO_HEADERS_TIMEOUT_MS', 5000)),
+    bodyTimeoutMs: Math.max(100, num(env, 'ZUMIRO_BODY_TIMEOUT_MS', 10_000)),
     demo: demoAccounts({
       client: env.ZUMIRO_DEMO_CLIENT_PASSWORD || undefined,
       applicant: env.ZUMIRO_DEMO_APPLICANT_PASSWORD || undefined,

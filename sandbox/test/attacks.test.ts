@@ -4,7 +4,7 @@ import { connect as tcp } from 'node:net';
 import { io as connectIo } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/settings.ts';
-import { Harness, sleep } from './harness.ts';
+import { Harness, type PushPeer, sleep } from './harness.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -178,6 +178,87 @@ describe('attacks', () => {
     ]);
     expect(answered).toBe('');
     expect((await h.call('/user/authorise', {})).result).toBe('ERROR');
+  });
+});
+
+describe('a push connection whose sign-in ended', () => {
+  const closed = (peer: PushPeer) =>
+    new Promise<void>((resolve) =>
+      peer.socket.connected ? peer.socket.once('disconnect', () => resolve()) : resolve(),
+    );
+
+  it.each([
+    [
+      'its one-time password was used',
+      async (hh: Harness, v: Victim) => {
+        await hh.ok('/user/forgot_password', { username: v.username });
+        const otp = /password is: (\S+)/.exec(hh.svc.admin.outbox()[0].body)?.[1];
+        return (await hh.ok('/user/login', { username: v.username, password: otp })).token as string;
+      },
+    ],
+    [
+      'a newer sign-in pushed it out',
+      async (hh: Harness, v: Victim) =>
+        (await hh.ok('/user/login', { username: v.username, password: v.password })).token as string,
+    ],
+    [
+      'the staff signed him out',
+      async (hh: Harness, v: Victim) => {
+        hh.svc.admin.signOut(v.username);
+        return (await hh.ok('/user/login', { username: v.username, password: v.password })).token as string;
+      },
+    ],
+  ])('is closed when %s, and takes nothing off the owner’s queue', async (_, revoke) => {
+    h = await Harness.start({ maxTokensPerUser: 1 });
+    const victim = await h.user('client');
+    // The stolen token's connection holds a message without acknowledging it yet.
+    const stolen = await h.connect(victim.token, { acking: false });
+    h.svc.admin.systemMessage(victim.username, 'first');
+    await stolen.next('system_message');
+    const fresh = await revoke(h, victim);
+    await closed(stolen);
+    h.svc.admin.systemMessage(victim.username, 'second');
+    const owner = await h.connect(fresh);
+    await owner.next('system_message', (m) => m.message === 'second');
+    expect(owner.received.map((p) => p.msg.message)).toEqual(['first', 'second']);
+    expect(stolen.received.map((p) => p.msg.message)).toEqual(['first']);
+  });
+});
+
+describe('a user with too many push connections', () => {
+  it('keeps the newest: the oldest is told and closed', async () => {
+    h = await Harness.start({ maxSocketsPerUser: 2 });
+    const u = await h.user('driver');
+    const [oldest, middle] = [await h.connect(u.token), await h.connect(u.token)];
+    const newest = await h.connect(u.token);
+    const told = await oldest.next('system_message');
+    expect(told.message).toMatch(/too many devices/);
+    await expect.poll(() => oldest.socket.connected).toBe(false);
+    h.svc.admin.systemMessage(u.username, 'hello');
+    for (const peer of [middle, newest]) expect((await peer.next('system_message')).message).toBe('hello');
+    expect(middle.socket.connected && newest.socket.connected).toBe(true);
+  });
+});
+
+describe('a caller who sends his request slowly', () => {
+  it.each([
+    ['his headers come too slowly', 'POST /api/v1/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: app'],
+    [
+      'his body comes too slowly',
+      'POST /api/v1/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"us',
+    ],
+  ])('is cut off when %s', async (_, start) => {
+    h = await Harness.start({ headersTimeoutMs: 200, bodyTimeoutMs: 300 });
+    const socket = tcp(h.svc.apiPort, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answered = '';
+    socket.on('data', (d) => {
+      answered += d.toString();
+    });
+    socket.write(start);
+    // The service ends the connection; the caller never finishes his request.
+    await new Promise((r) => socket.once('close', r));
+    expect(answered).toMatch(/^HTTP\/1\.1 408/);
   });
 });
 
