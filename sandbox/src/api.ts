@@ -55,7 +55,17 @@ export function createApi(deps: ApiDeps): Server {
     loginSource: new Gate(deps.limits.loginPerSource),
     resetAccount: new Gate(deps.limits.resetPerAccount),
     resetSource: new Gate(deps.limits.resetPerSource),
+    request: new Gate(deps.limits.requestPerUser),
   };
+  /** Each request and repeat reaches many drivers: a client sends only so many. */
+  const limited = <D>(op: (user: User, body: f.Body) => Answer<D> | undefined): Handler<D> =>
+    signedIn(async (user, body) => {
+      const wait = await gates.request.take(String(user.id));
+      if (wait !== null) {
+        throw new Refusal(`Too many ride requests. Please try again in ${Math.ceil(wait / 1000)} second(s).`);
+      }
+      return op(user, body);
+    });
 
   const routes: Routes = {
     '/user/login': async (body, source) => {
@@ -100,12 +110,12 @@ export function createApi(deps: ApiDeps): Server {
     '/driver/online': signedIn((user, body) => data(rides.goOnline(user, body))),
     '/driver/offline': signedIn((user, body) => data(rides.goOffline(user, body))),
     '/driver/info': signedIn((user) => data(rides.driverInfo(user))),
-    '/ride/request': signedIn((user, body) => data(rides.requestRide(user, body))),
+    '/ride/request': limited((user, body) => data(rides.requestRide(user, body))),
     '/ride/offer': signedIn((user, body) => data(rides.offer(user, body))),
     '/ride/take': signedIn((user, body) => void rides.take(user, body)),
     '/ride/accept': signedIn((user, body) => void rides.accept(user, body)),
     '/ride/deny': signedIn((user, body) => void rides.deny(user, body)),
-    '/ride/reopen': signedIn((user, body) => void rides.reopen(user, body)),
+    '/ride/reopen': limited((user, body) => void rides.reopen(user, body)),
     '/ride/close': signedIn((user, body) => void rides.close(user, body)),
     '/ride/pickup': signedIn((user, body) => void rides.pickup(user, body)),
     '/ride/end': signedIn((user, body) => data(rides.end(user, body))),

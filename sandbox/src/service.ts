@@ -96,6 +96,7 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   });
   const push = new PushHub(db, accounts, opts.pushTtlMs, log, opts.maxSocketsPerUser);
   const rides = new Rides(db, accounts, push, {
+    fanout: { radiusKm: opts.fanoutRadiusKm, cap: opts.fanoutCap },
     currency: opts.currency,
     feePercent: opts.feePercent,
     requestTimeoutMs: opts.requestTimeoutMs,

@@ -39,6 +39,10 @@ export interface ServiceOptions {
   currency: string;
   /** The service's fee, as a percentage of the ride's amount. */
   feePercent: number;
+  /** A request reaches the free drivers within this distance of the pick-up, in km ... */
+  fanoutRadiusKm: number;
+  /** ... at most this many of them, the nearest first. */
+  fanoutCap: number;
   /** How long a client may take to decide on a request (and a driver to answer a take). */
   requestTimeoutMs: number;
   /** Unacknowledged push messages older than this are dropped. */
@@ -82,6 +86,8 @@ export interface Limits {
   /** Failed sign-ins per address typed, and per source address (a sign-in in flight counts until it succeeds). */
   loginPerAccount: Limit;
   loginPerSource: Limit;
+  /** Ride requests and repeats per user. */
+  requestPerUser: Limit;
 }
 
 export const defaultLimits: Limits = {
@@ -89,6 +95,7 @@ export const defaultLimits: Limits = {
   resetPerSource: { points: 10, seconds: 900 },
   loginPerAccount: { points: 10, seconds: 900 },
   loginPerSource: { points: 30, seconds: 900 },
+  requestPerUser: { points: 10, seconds: 60 },
 };
 
 export const defaultSim: SimOptions = {
@@ -146,6 +153,8 @@ export function defaults(): ServiceOptions {
     dataDir: null,
     currency: 'PHP',
     feePercent: 10,
+    fanoutRadiusKm: 10,
+    fanoutCap: 50,
     requestTimeoutMs: 180_000,
     pushTtlMs: 24 * 3600_000,
     historyPageSize: 10,
@@ -192,6 +201,8 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
     dataDir,
     feePercent: num(env, 'ZUMIRO_FEE_PERCENT', 10),
     requestTimeoutMs: num(env, 'ZUMIRO_REQUEST_TIMEOUT_MS', 180_000),
+    fanoutRadiusKm: num(env, 'ZUMIRO_FANOUT_RADIUS_KM', 10),
+    fanoutCap: Math.max(1, num(env, 'ZUMIRO_FANOUT_CAP', 50)),
     pushTtlMs: num(env, 'ZUMIRO_PUSH_TTL_MS', 24 * 3600_000),
     historyPageSize: Math.max(1, num(env, 'ZUMIRO_PAGE_SIZE', 10)),
     extraOrigins: list(env.ZUMIRO_ORIGINS),

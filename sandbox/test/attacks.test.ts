@@ -3,8 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { io as connectIo } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { moveBy } from '../src/geo.ts';
 import type { Limits } from '../src/settings.ts';
-import { Harness, type PushPeer, sleep } from './harness.ts';
+import { type Envelope, Harness, NEAR, type PushPeer, sleep } from './harness.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -17,6 +18,7 @@ const tight: Limits = {
   resetPerSource: { points: 4, seconds: 900 },
   loginPerAccount: { points: 3, seconds: 900 },
   loginPerSource: { points: 6, seconds: 900 },
+  requestPerUser: { points: 3, seconds: 60 },
 };
 
 /** A POST by node:http, which sends the Host header it is given (fetch does not). */
@@ -261,5 +263,62 @@ describe('a caller who sends his request slowly', () => {
     expect(answered).toMatch(/^HTTP\/1\.1 408/);
   });
 });
+
+describe('requests of one client', () => {
+  it('are limited per user, requests and repeats alike', async () => {
+    h = await Harness.start({ limits: tight });
+    await h.onlineDriver();
+    const client = await h.client();
+    const other = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', { ...requestAt(NEAR.pickup), token: client.token })) as {
+      ride_id: number;
+    };
+    const repeats = [1, 2, 3].map(() => h?.call('/ride/reopen', { token: client.token, ride_id }));
+    expect(results(await Promise.all(repeats as Promise<Envelope>[]))).toEqual(['OK', 'OK', 'limited']);
+    // Another client is not held back by him.
+    expect((await h.call('/ride/request', { ...requestAt(NEAR.pickup), token: other.token })).result).toBe('OK');
+  });
+
+  it('reach only the nearest free drivers within the radius, up to the cap', async () => {
+    h = await Harness.start({ fanoutRadiusKm: 10, fanoutCap: 2 });
+    const pickup = { lat: 10.318, lng: 123.89 };
+    const nearest = await h.onlineDriver(moveBy(pickup, 0.5, 0));
+    const second = await h.onlineDriver(moveBy(pickup, 3, 90));
+    const third = await h.onlineDriver(moveBy(pickup, 6, 180));
+    const outside = await h.onlineDriver(moveBy(pickup, 12, 270));
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', { ...requestAt(NEAR.pickup), token: client.token })) as {
+      ride_id: number;
+    };
+    for (const d of [nearest, second]) await d.push.next('ride_request', (m) => m.ride_id === ride_id);
+    const asked = h.svc.db.prepare('SELECT driver_id FROM ride_notices WHERE ride_id = ?').pluck().all(ride_id);
+    const id = (d: { token: string }) => h?.svc.accounts.userByToken(d.token)?.id;
+    expect(asked.sort()).toEqual([id(nearest), id(second)].sort());
+    expect([third, outside].flatMap((d) => d.push.names())).toEqual([]);
+  });
+
+  it('that reach nobody in range still end in "waited too long"', async () => {
+    h = await Harness.start({ fanoutRadiusKm: 10, requestTimeoutMs: 150 });
+    const far = await h.onlineDriver({ lat: 10.6, lng: 124.0 });
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', { ...requestAt(NEAR.pickup), token: client.token })) as {
+      ride_id: number;
+    };
+    expect(await client.push.next('cancel_request')).toEqual({ ID: 1, ride_id });
+    expect(far.push.names()).toEqual([]);
+  });
+});
+
+function requestAt(pickup: string) {
+  return {
+    type: 'tricycle',
+    adults: 1,
+    children: 0,
+    location: 'Colon Street',
+    geo_location: pickup,
+    destination: 'Ayala Center',
+    geo_destination: NEAR.destination,
+  };
+}
 
 type Victim = Awaited<ReturnType<Harness['user']>>;
