@@ -51,6 +51,10 @@ export class PushHub {
          ON CONFLICT (user_id, event) DO UPDATE SET last = last + 1 RETURNING last`,
       ),
       insert: db.prepare('INSERT INTO push_messages (user_id, event, seq, payload, created_at) VALUES (?, ?, ?, ?, ?)'),
+      insertMany: db.prepare(
+        `INSERT INTO push_messages (user_id, event, seq, payload, created_at)
+         SELECT value ->> 0, @event, value ->> 1, value ->> 2, @now FROM json_each(@rows)`,
+      ),
       remove: db.prepare('DELETE FROM push_messages WHERE user_id = ? AND event = ? AND seq = ?'),
       pending: db.prepare(
         'SELECT event, seq, payload FROM push_messages WHERE user_id = ? AND created_at >= ? ORDER BY id',
@@ -105,7 +109,7 @@ export class PushHub {
   /**
    * `queue` for many users at once, without an object per message: `fieldsText(i)` is the i-th
    * user's fields as JSON up to the comma before the ID, which is added here. One statement takes
-   * every user's next ID; one prepared insert per message.
+   * every user's next ID, one stores every message.
    */
   queueMany(
     event: PushEventName,
@@ -119,15 +123,17 @@ export class PushHub {
     for (const [userId, seq] of this.q.nextMany.all({ event, ids: JSON.stringify(ids) }) as [number, number][]) {
       seqs.set(userId, seq);
     }
-    const now = Date.now();
+    const rows: [number, number, string][] = [];
     for (let i = 0; i < users.length; i++) {
       const userId = users[i].id;
       const seq = seqs.get(userId);
       if (seq === undefined) continue;
       const text = `${fieldsText(i)}"ID":${seq}}`;
-      this.q.insert.run(userId, event, seq, text, now);
+      rows.push([userId, seq, text]);
       this.outgoing.push({ userId, event, seq, text });
     }
+    // One statement for all: a prepared insert per message costs more than the JSON around them.
+    this.q.insertMany.run({ event, now: Date.now(), rows: JSON.stringify(rows) });
   }
 
   flush(): void {

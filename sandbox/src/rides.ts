@@ -112,6 +112,8 @@ const USER_COLS =
 
 export class Rides {
   readonly hooks: RideHooks[] = [];
+  /** Read at each fan-out: a benchmark widens it to every driver in range. */
+  readonly reach: FanoutReach;
   private timers = new Map<number, NodeJS.Timeout>();
   private fanouts = new Set<NodeJS.Immediate>();
   private statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
@@ -121,7 +123,9 @@ export class Rides {
     private accounts: Accounts,
     private push: PushHub,
     private opts: RidesOptions,
-  ) {}
+  ) {
+    this.reach = { ...opts.fanout };
+  }
 
   // ---- the client's side
 
@@ -625,12 +629,12 @@ export class Rides {
    * the cap; but those engaged elsewhere and those in `asked`.
    */
   private freeDriversFor(ride: Ride, asked: ReadonlySet<number> = new Set()): FreeDriver[] {
-    const { radiusKm, cap } = this.opts.fanout;
+    const { radiusKm, cap } = this.reach;
     // A box around the pick-up that the index can narrow, then the true distance.
     const dLat = radiusKm / 110.574;
     const dLng = radiusKm / (111.32 * Math.max(0.01, Math.cos((ride.lat * Math.PI) / 180)));
-    const rows = this.sql(
-      `SELECT u.id, u.driver, u.lat, u.lng FROM users u
+    const rows = this.sqlRaw(
+      `SELECT u.id, u.lat, u.lng FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
          AND u.lat BETWEEN @lat - @dLat AND @lat + @dLat AND u.lng BETWEEN @lng - @dLng AND @lng + @dLng
          AND u.id <> @client AND u.id NOT IN (${engaged('@ride')})`,
@@ -642,12 +646,12 @@ export class Rides {
       lng: ride.lng,
       dLat,
       dLng,
-    }) as FreeDriver[];
+    }) as [number, number, number][];
     const near: FreeDriver[] = [];
-    for (const d of rows) {
-      if (asked.has(d.id)) continue;
-      d.km = distanceKm(d, ride);
-      if (d.km <= radiusKm) near.push(d);
+    for (const [id, lat, lng] of rows) {
+      if (asked.has(id)) continue;
+      const km = distanceKm({ lat, lng }, ride);
+      if (km <= radiusKm) near.push({ id, driver: 'approved', lat, lng, km });
     }
     near.sort((a, b) => a.km - b.km || a.id - b.id);
     return near.length > cap - asked.size ? near.slice(0, Math.max(0, cap - asked.size)) : near;
@@ -855,6 +859,16 @@ export class Rides {
     if (!s) {
       s = this.db.prepare(text);
       this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  /** `sql`, answering rows as arrays: for the long lists of a fan-out. */
+  private sqlRaw(text: string): BetterSqlite3.Statement<unknown[]> {
+    let s = this.statements.get(`raw:${text}`);
+    if (!s) {
+      s = this.db.prepare(text).raw();
+      this.statements.set(`raw:${text}`, s);
     }
     return s;
   }
