@@ -72,7 +72,9 @@ export function createApi(deps: ApiDeps): Server {
       const username = f.text(body, 'username', { max: 120 });
       const password = typeof body.password === 'string' ? body.password : '';
       // A sign-in in flight counts as failed until it succeeds, so a burst is stopped before scrypt.
-      const account = username.toLowerCase();
+      // Per account from one source, not per account alone: from elsewhere, nobody can lock the
+      // owner out. Guesses spread over many sources are held back only by each source's own limit.
+      const account = `${source}|${username.toLowerCase()}`;
       const wait = await passAll([
         [gates.loginAccount, account],
         [gates.loginSource, source],

@@ -83,7 +83,7 @@ export interface Limits {
   /** Forgot-password requests per address typed, and per source address. */
   resetPerAccount: Limit;
   resetPerSource: Limit;
-  /** Failed sign-ins per address typed, and per source address (a sign-in in flight counts until it succeeds). */
+  /** Failed sign-ins per address typed from one source, and per source address (a sign-in in flight counts until it succeeds). */
   loginPerAccount: Limit;
   loginPerSource: Limit;
   /** Ride requests and repeats per user. */

@@ -21,13 +21,14 @@ const tight: Limits = {
   requestPerUser: { points: 3, seconds: 60 },
 };
 
-/** A POST by node:http, which sends the Host header it is given (fetch does not). */
-function post(path: string, body: string, headers: Record<string, string>): Promise<number> {
+/** A POST by node:http, which sends the Host header it is given (fetch does not), from `from`. */
+function post(path: string, body: string, headers: Record<string, string>, from = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
         host: '127.0.0.1',
         port: h?.svc.apiPort,
+        localAddress: from,
         path,
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...headers },
@@ -322,3 +323,61 @@ function requestAt(pickup: string) {
 }
 
 type Victim = Awaited<ReturnType<Harness['user']>>;
+
+describe('user names that could pass for another', () => {
+  it.each([
+    ['a zero-width space inside', 'ma\u200Bria@test.local', 'invalid'],
+    ['a lone surrogate', 'maria\uD800@test.local', 'invalid'],
+    ['a control character', 'maria\u0007@test.local', 'invalid'],
+    ['a Cyrillic "а" among Latin letters', 'm\u0430ria@test.local', 'invalid'],
+    ['full-width letters of the same name', 'ｍａｒｉａ@test.local', 'taken'],
+    ['the same name in other case, accents included', 'MARÍA.ÉLENA@TEST.LOCAL', 'taken'],
+    ['the same name with spaces around', '  maría.élena@test.local ', 'taken'],
+    ['a name of one other script', 'мария@тест.рф', 'none'],
+  ])('refuses %s', async (_, username, code) => {
+    h = await Harness.start();
+    await h.svc.admin.addUser({
+      username: 'maria@test.local',
+      password: 'secret-one',
+      first_name: 'M',
+      last_name: 'S',
+    });
+    await h.svc.admin.addUser({
+      username: 'maría.élena@test.local',
+      password: 'secret-two',
+      first_name: 'M',
+      last_name: 'E',
+    });
+    const problems = h.svc.accounts.problems({ username, password: 'secret-three', first_name: 'X', last_name: 'Y' });
+    expect(problems.find((p) => p.field === 'username')?.code ?? 'none').toBe(code);
+  });
+});
+
+describe('a sign-in', () => {
+  it.each([
+    ['an unknown name', 'nobody@test.local', 'wrong-password', false],
+    ['a wrong password', 'victim', 'wrong-password', false],
+    ['a wrong password while a one-time password is pending', 'victim+otp', 'wrong-password', false],
+    ['the right password', 'victim', 'secret-password', true],
+    ['the right password while a one-time password is pending', 'victim+otp', 'secret-password', true],
+  ])('with %s costs the same work as any other', async (_, who, password, ok) => {
+    h = await Harness.start();
+    const victim = await h.user('client');
+    if (who === 'victim+otp') await h.ok('/user/forgot_password', { username: victim.username });
+    const before = h.svc.accounts.hashes;
+    const user = await h.svc.accounts.check(who.startsWith('victim') ? victim.username : who, password);
+    expect([user !== null, h.svc.accounts.hashes - before]).toEqual([ok, 2]);
+  });
+});
+
+describe('wrong passwords from another source', () => {
+  it('do not lock the owner out of his account', async () => {
+    h = await Harness.start({ limits: tight });
+    const victim = await h.user('client');
+    const wrong = JSON.stringify({ username: victim.username, password: 'nope-nope' });
+    // Loopback has a whole network: 127.0.0.2 stands for the attacker's machine.
+    for (let i = 0; i < 5; i++) await post('/api/v1/user/login', wrong, {}, '127.0.0.2');
+    const owner = await h.call('/user/login', { username: victim.username, password: victim.password });
+    expect(owner.result).toBe('OK');
+  });
+});
