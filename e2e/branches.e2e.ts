@@ -87,8 +87,8 @@ test('the driver refuses the take, very sure: the client is told, repeats the re
   await expect(client.popup).toContainText('PHP 90');
   await expect(client.page.locator('[data-test="offer"]')).toHaveCount(1);
   await expect(client.page.locator('[data-test="offer-money"]')).toHaveText('PHP 90');
-  // The refusing driver is not asked again.
-  await expect(driver.popup).toHaveCount(0);
+  // The driver who refused is free again: the repeated request reaches him too.
+  await expect(driver.popup).toContainText(`New request # ${reference}`);
   await ok('/ride/close', { token: await client.token(), ride_id: rideId });
   await done(driver, client);
 });

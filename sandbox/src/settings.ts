@@ -95,7 +95,7 @@ export const defaultLimits: Limits = {
   resetPerSource: { points: 10, seconds: 900 },
   loginPerAccount: { points: 10, seconds: 900 },
   loginPerSource: { points: 30, seconds: 900 },
-  requestPerUser: { points: 10, seconds: 60 },
+  requestPerUser: { points: 30, seconds: 60 },
 };
 
 export const defaultSim: SimOptions = {
