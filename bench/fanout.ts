@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startService } from '../sandbox/src/service.ts';
-import { defaultLimits } from '../sandbox/src/settings.ts';
+import { defaultLimits, defaults } from '../sandbox/src/settings.ts';
 
 const DRIVERS = Number(process.env.FANOUT_DRIVERS ?? 1000);
 // Enough requests for the p99 to be more than the slowest of a few.
@@ -55,6 +55,7 @@ function seen(event, text) {
   const w = waiting;
   if (!w || w.event !== event) return;
   if (w.rideId !== null && JSON.parse(text).ride_id !== w.rideId) return;
+  if (w.each) return send({ op: 'one', last: now() });
   if (w.sample === undefined) w.sample = text;
   w.last = now();
   if (--w.left === 0) {
@@ -96,7 +97,7 @@ process.on('message', async (m) => {
     await Promise.all(sockets.map((s) => (s.connected ? null : new Promise((r) => s.once('connect', r)))));
     send({ op: 'ready' });
   } else if (m.op === 'arm') {
-    waiting = { event: m.event, rideId: m.rideId, left: cfg.tokens.length, last: 0, sample: undefined };
+    waiting = { event: m.event, rideId: m.rideId, each: m.each, left: cfg.tokens.length, last: 0, sample: undefined };
     send({ op: 'armed' });
   } else if (m.op === 'storm') {
     storm = { kind: 'driver', offers: [] };
@@ -121,8 +122,10 @@ const dataDir = process.env.FANOUT_DB === 'file' ? mkdtempSync(join(tmpdir(), 'z
 const lots = { points: 1e9, seconds: 1 };
 const svc = await startService({
   requestTimeoutMs: 600_000,
+  // Every driver in range and no cap: the widest fan-out. The capped one is measured after it.
+  fanoutCap: DRIVERS,
   db: dataDir ? join(dataDir, 'zumiro.db') : ':memory:',
-  limits: { ...defaultLimits, resetPerAccount: lots, resetPerSource: lots },
+  limits: { ...defaultLimits, resetPerAccount: lots, resetPerSource: lots, requestPerUser: lots },
 });
 const at = { lat: 10.3157, lng: 123.8854 };
 
@@ -179,7 +182,7 @@ class Phone {
       env: { ...process.env, SOCKET_IO_CLIENT: socketIoClient },
     });
     this.child.on('message', (m: Reply) => {
-      if (m.op === 'driven') return void fromAnyPhone.emit('driven', m);
+      if (m.op === 'driven' || m.op === 'one') return void fromAnyPhone.emit(m.op, m);
       const i = this.waiters.findIndex((w) => w.op === m.op);
       if (i >= 0) this.waiters.splice(i, 1)[0].resolve(m);
       else this.inbox.push(m);
@@ -313,6 +316,40 @@ for (let round = -WARMUP; round < ROUNDS; round++) {
 }
 const memoryAfter = memory();
 
+// The same request as the service sends it by default: to the nearest drivers, up to the cap.
+const cap = defaults().fanoutCap;
+svc.rides.reach.cap = cap;
+const capped = { answerToLast: [] as number[], sentToAnswer: [] as number[], busy: [] as number[] };
+for (let round = -WARMUP; round < ROUNDS; round++) {
+  for (const d of drivers) d.send({ op: 'arm', event: 'ride_request', rideId: null, each: true });
+  for (const d of drivers) await d.reply('armed');
+  let left = cap;
+  let lastSeen = 0;
+  const arrived = new Promise<void>((resolve) => {
+    const one = (m: Reply & { last: number }) => {
+      lastSeen = Math.max(lastSeen, m.last);
+      if (--left === 0) {
+        fromAnyPhone.off('one', one);
+        resolve();
+      }
+    };
+    fromAnyPhone.on('one', one);
+  });
+  const elu = performance.eventLoopUtilization();
+  const a = await call('/ride/request', request);
+  await arrived;
+  await settled(() => unacked.get() === 0);
+  if (round >= 0) {
+    capped.answerToLast.push(lastSeen - a.answered);
+    capped.sentToAnswer.push(a.answered - a.sent);
+    capped.busy.push(performance.eventLoopUtilization(elu).active);
+  }
+  await call('/ride/close', { ride_id: a.answer.data?.ride_id as number });
+  for (const d of drivers) d.send({ op: 'arm', event: 'none', rideId: null });
+  for (const d of drivers) await d.reply('armed');
+  await settled(() => unacked.get() === 0);
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? Number.NaN;
@@ -325,7 +362,7 @@ const ratio = (name: string, xs: number[], base: number[], note = '') =>
     `  ${name.padEnd(52)} p50 ${(pct(xs, 50) / pct(base, 50)).toFixed(2).padStart(7)}     p99 ${(pct(xs, 99) / pct(base, 99)).toFixed(2).padStart(7)}${note}`,
   );
 console.log(
-  `fan-out of a ride request to ${DRIVERS} drivers (${PHONES} phone processes, database ${dataDir ? 'file' : 'in memory'}), ${ROUNDS} requests`,
+  `fan-out of a ride request to all ${DRIVERS} drivers, every one in range, no cap (${PHONES} phone processes, database ${dataDir ? 'file' : 'in memory'}), ${ROUNDS} requests`,
 );
 row('service: answer -> last "ride_request"', answerToLast);
 row('service: request sent -> answer', sentToAnswer);
@@ -335,15 +372,14 @@ row('bare broadcast (io.emit, no ack) -> last delivery', broadcast);
 row('service busy: service request', busy.service);
 row('service busy: bare per-socket with ack', busy.perSocket);
 row('service busy: bare broadcast', busy.broadcast);
-ratio(
-  'ratio service (answer -> last) / per-socket floor',
-  answerToLast,
-  perSocket,
-  DRIVERS === 1000 ? '   (target <= 1.2)' : '',
-);
+ratio('ratio service (answer -> last) / per-socket floor', answerToLast, perSocket, '   (target <= 1.2)');
 ratio('ratio service (sent -> last) / per-socket floor', sentToLast, perSocket);
 ratio('ratio service busy / per-socket floor busy', busy.service, busy.perSocket);
 ratio('ratio service (answer -> last) / broadcast', answerToLast, broadcast);
+console.log(`the same request to the nearest ${cap} of the ${DRIVERS} drivers in range (the default cap)`);
+row('service: answer -> last of them has "ride_request"', capped.answerToLast);
+row('service: request sent -> answer', capped.sentToAnswer);
+row('service busy: service request', capped.busy);
 console.log(`  service memory: ${memoryConnected} with the drivers connected; ${memoryAfter} after the rounds`);
 
 // The storm: every driver offers at once; the client takes the offer that reaches him in the

@@ -21,9 +21,10 @@ test('the pick-up screen shows the client, and Pickup hides it and leads home to
     adults: 0,
     children: 0,
     location: 'Rizal Park <b>gate</b>',
-    geo_location: '14.5826,120.9787',
+    // Near the driver, whose browser gives the configured fallback position in Cebu.
+    geo_location: '10.3100,123.9150',
     destination: 'Intramuros',
-    geo_destination: '14.5896,120.9747',
+    geo_destination: '10.3200,123.9050',
     remarks: 'By the monument',
   });
   expect(request.result).toBe('OK');

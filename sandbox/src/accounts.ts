@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { LoginData, VehicleType } from '../../src/core/contract.ts';
-import type { Db } from './db.ts';
+import { type Db, nameKey } from './db.ts';
 import { Refusal } from './fields.ts';
 
 export interface User {
@@ -81,7 +81,28 @@ export const PROBLEM_TEXT: Record<Field, Partial<Record<ProblemCode, string>>> =
   vehicle: { unknown: 'Please choose a known vehicle type.' },
 };
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+/**
+ * A user name that cannot pass for another: no control or invisible (format) characters, no lone
+ * surrogates, and letters of one script only (a Cyrillic "а" among Latin letters looks like "a").
+ */
+export function plainName(name: string): boolean {
+  if (LONE_SURROGATE.test(name) || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]/u.test(name)) return false;
+  const scripts = new Set<string>();
+  for (const [script, re] of SCRIPTS) if (re.test(name)) scripts.add(script);
+  const other = name.replace(
+    /[\p{Script=Common}\p{Script=Inherited}\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}]/gu,
+    '',
+  );
+  return scripts.size + (other ? 1 : 0) <= 1;
+}
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const SCRIPTS: [string, RegExp][] = [
+  ['Latin', /\p{Script=Latin}/u],
+  ['Greek', /\p{Script=Greek}/u],
+  ['Cyrillic', /\p{Script=Cyrillic}/u],
+];
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function scryptAsync(password: string, salt: Buffer, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -94,6 +115,10 @@ function scryptAsync(password: string, salt: Buffer, n: number): Promise<Buffer>
 export class Accounts {
   /** Mails the service would send. Kept in memory only: it stands in for a mail transport. */
   readonly outbox: Mail[] = [];
+  /** Told, after the commit, of a user some of whose sign-ins have just ended. */
+  readonly revoked: ((userId: number) => void)[] = [];
+  /** scrypt runs so far: what an answer's time is made of. */
+  hashes = 0;
   private dummyHash: Promise<string>;
   private q;
 
@@ -105,7 +130,8 @@ export class Accounts {
     this.dummyHash = this.hashPassword(randomBytes(12).toString('hex'));
     this.q = {
       byId: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-      byName: db.prepare(`SELECT ${USER_COLUMNS}, password_hash FROM users WHERE username = ?`),
+      byName: db.prepare(`SELECT ${USER_COLUMNS}, password_hash FROM users WHERE username_key = ?`),
+      tokenLive: db.prepare('SELECT 1 FROM tokens WHERE hash = ? AND created_at > ?'),
       byToken: db.prepare(
         `SELECT ${USER_COLUMNS.split(', ')
           .map((c) => `u.${c}`)
@@ -129,14 +155,15 @@ export class Accounts {
       typeByName: db.prepare('SELECT id FROM vehicle_types WHERE name = ?'),
       types: db.prepare('SELECT name, description FROM vehicle_types ORDER BY id'),
       insertUser: db.prepare(
-        `INSERT INTO users (username, first_name, last_name, password_hash, driver, vehicle_type_id, simulated, created_at)
-         VALUES (@username, @first_name, @last_name, @password_hash, @driver, @vehicle_type_id, @simulated, @created_at)`,
+        `INSERT INTO users (username, username_key, first_name, last_name, password_hash, driver, vehicle_type_id, simulated, created_at)
+         VALUES (@username, @username_key, @first_name, @last_name, @password_hash, @driver, @vehicle_type_id, @simulated, @created_at)`,
       ),
     };
   }
 
   async hashPassword(password: string): Promise<string> {
     const salt = randomBytes(16);
+    this.hashes++;
     const key = await scryptAsync(password, salt, this.scryptCost);
     return `scrypt$${this.scryptCost}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
@@ -145,6 +172,7 @@ export class Accounts {
     const [scheme, n, salt, key] = stored.split('$');
     if (scheme !== 'scrypt' || !salt || !key) return false;
     const expected = Buffer.from(key, 'base64');
+    this.hashes++;
     const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n));
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
@@ -158,7 +186,7 @@ export class Accounts {
   }
 
   byUsername(username: string): User | undefined {
-    const row = this.q.byName.get(username) as (User & { password_hash: string }) | undefined;
+    const row = this.q.byName.get(nameKey(username)) as (User & { password_hash: string }) | undefined;
     if (!row) return undefined;
     const { password_hash: _, ...user } = row;
     return user;
@@ -167,9 +195,10 @@ export class Accounts {
   /** What is wrong with a new account's fields, field by field; empty when it can be made. */
   problems(input: NewUser): Problem[] {
     const list: Problem[] = [];
-    const username = input.username.trim();
-    if (!EMAIL.test(username) || username.length > 120) list.push({ field: 'username', code: 'invalid' });
-    else if (this.byUsername(username)) list.push({ field: 'username', code: 'taken' });
+    const username = input.username.normalize('NFKC').trim();
+    if (!EMAIL.test(username) || username.length > 120 || !plainName(input.username)) {
+      list.push({ field: 'username', code: 'invalid' });
+    } else if (this.byUsername(username)) list.push({ field: 'username', code: 'taken' });
     if (input.password.length < 8 || input.password.length > 200) list.push({ field: 'password', code: 'length' });
     else if (input.password.includes('\0')) list.push({ field: 'password', code: 'chars' });
     for (const field of ['first_name', 'last_name'] as const) {
@@ -183,7 +212,7 @@ export class Accounts {
   async create(input: NewUser): Promise<User> {
     const [problem] = this.problems(input);
     if (problem) throw new Refusal(PROBLEM_TEXT[problem.field][problem.code] as string, { ...problem });
-    const username = input.username.trim();
+    const username = input.username.normalize('NFKC').trim();
     const first = input.first_name.trim();
     const last = input.last_name.trim();
     const typeId = input.driver ? (this.q.typeByName.get(input.vehicle ?? '') as { id: number }).id : null;
@@ -194,6 +223,7 @@ export class Accounts {
     }
     const info = this.q.insertUser.run({
       username,
+      username_key: nameKey(username),
       first_name: first,
       last_name: last,
       password_hash: hash,
@@ -213,12 +243,13 @@ export class Accounts {
       this.q.dropReset.run(userId);
       this.q.revoke.run(userId);
     })();
+    this.tellRevoked(userId);
   }
 
   /** Sets the password unless it is that already, so that the user's sign-ins stay. */
   async ensurePassword(userId: number, password: string): Promise<void> {
     const row = this.q.byId.get(userId) as User | undefined;
-    const stored = row && (this.q.byName.get(row.username) as { password_hash: string } | undefined);
+    const stored = row && (this.q.byName.get(nameKey(row.username)) as { password_hash: string } | undefined);
     if (stored && (await this.verifyPassword(password, stored.password_hash))) return;
     await this.setPassword(userId, password);
   }
@@ -228,37 +259,49 @@ export class Accounts {
    * becomes the password, and the user's earlier sign-ins end. Takes as long for an unknown name.
    */
   async check(username: string, password: string): Promise<User | null> {
-    const row = this.q.byName.get(username.trim()) as (User & { password_hash: string }) | undefined;
+    const row = this.q.byName.get(nameKey(username)) as (User & { password_hash: string }) | undefined;
     // scrypt ignores trailing NULs; no stored password holds one, so such a text never matches.
     const exact = !password.includes('\0');
-    if (!row || !exact) {
-      await this.verifyPassword(password, await this.dummyHash);
-      return null;
-    }
-    const { password_hash: stored, ...user } = row;
-    if (await this.verifyPassword(password, stored)) return user;
-    const reset = this.q.reset.get(user.id) as { hash: string; expires_at: number } | undefined;
-    if (!reset || reset.expires_at <= Date.now() || !(await this.verifyPassword(password, reset.hash))) return null;
+    const reset = row && (this.q.reset.get(row.id) as { hash: string; expires_at: number } | undefined);
+    const pending = reset && reset.expires_at > Date.now() ? reset.hash : undefined;
+    // Two hashes on every path, whether the name is known and a one-time password pending or not:
+    // the time of the answer tells neither.
+    const dummy = await this.dummyHash;
+    const [byPassword, byReset] = [
+      await this.verifyPassword(password, row && exact ? row.password_hash : dummy),
+      await this.verifyPassword(password, pending && exact ? pending : dummy),
+    ];
+    if (!row || !exact) return null;
+    const { password_hash: _, ...user } = row;
+    if (byPassword) return user;
+    if (!pending || !byReset) return null;
     this.db.transaction(() => {
-      this.q.setPassword.run(reset.hash, user.id);
+      this.q.setPassword.run(pending, user.id);
       this.q.dropReset.run(user.id);
       this.q.revoke.run(user.id);
     })();
+    this.tellRevoked(user.id);
     return user;
   }
 
   issueToken(userId: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.transaction(() => {
+    const pruned = this.db.transaction(() => {
       this.q.insertToken.run(hashToken(token), userId, now);
-      this.q.pruneTokens.run({
+      return this.q.pruneTokens.run({
         user: userId,
         expired: now - this.policy.tokenLifetimeMs,
         keep: this.policy.maxTokensPerUser,
-      });
+      }).changes;
     })();
+    if (pruned > 0) this.tellRevoked(userId);
     return token;
+  }
+
+  /** The token (by its hash) is stored and unexpired. */
+  tokenLive(tokenHash: string): boolean {
+    return this.q.tokenLive.get(tokenHash, Date.now() - this.policy.tokenLifetimeMs) !== undefined;
   }
 
   userByToken(token: unknown): User | null {
@@ -267,8 +310,14 @@ export class Accounts {
     return (this.q.byToken.get(hashToken(token), since) as User | undefined) ?? null;
   }
 
-  revokeTokens(userId: number): void {
+  /** `tell`: false when the caller ends the user's connections himself (a ban, after its last word). */
+  revokeTokens(userId: number, tell = true): void {
     this.q.revoke.run(userId);
+    if (tell) this.tellRevoked(userId);
+  }
+
+  private tellRevoked(userId: number): void {
+    for (const listener of this.revoked) listener(userId);
   }
 
   loginAnswer(user: User, token: string): LoginData {

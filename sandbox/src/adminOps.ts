@@ -96,7 +96,7 @@ export class AdminOps {
   ban(target: string | number): User {
     const user = this.find(target);
     this.db.prepare('UPDATE users SET banned = 1, online = 0 WHERE id = ?').run(user.id);
-    this.accounts.revokeTokens(user.id);
+    this.accounts.revokeTokens(user.id, false);
     this.rides.leaveAll(user);
     this.db.transaction(() => this.push.queue(user, 'user_ban', {}))();
     this.push.flush();

@@ -7,7 +7,7 @@ import type { Accounts, User } from './accounts.ts';
 import { type AdminOps, handleAdmin } from './adminOps.ts';
 import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
-import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send } from './http.ts';
+import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send, slowCallersCut } from './http.ts';
 import { Gate, minutes, passAll } from './limits.ts';
 import type { Rides } from './rides.ts';
 import type { Limits, Logger } from './settings.ts';
@@ -33,6 +33,7 @@ export interface ApiDeps {
   /** The names the service answers to (Host header). */
   hosts: readonly string[];
   limits: Limits;
+  timeouts: { headersTimeoutMs: number; bodyTimeoutMs: number };
   log: Logger;
 }
 
@@ -54,14 +55,26 @@ export function createApi(deps: ApiDeps): Server {
     loginSource: new Gate(deps.limits.loginPerSource),
     resetAccount: new Gate(deps.limits.resetPerAccount),
     resetSource: new Gate(deps.limits.resetPerSource),
+    request: new Gate(deps.limits.requestPerUser),
   };
+  /** Each request and repeat reaches many drivers: a client sends only so many. */
+  const limited = <D>(op: (user: User, body: f.Body) => Answer<D> | undefined): Handler<D> =>
+    signedIn(async (user, body) => {
+      const wait = await gates.request.take(String(user.id));
+      if (wait !== null) {
+        throw new Refusal(`Too many ride requests. Please try again in ${Math.ceil(wait / 1000)} second(s).`);
+      }
+      return op(user, body);
+    });
 
   const routes: Routes = {
     '/user/login': async (body, source) => {
       const username = f.text(body, 'username', { max: 120 });
       const password = typeof body.password === 'string' ? body.password : '';
       // A sign-in in flight counts as failed until it succeeds, so a burst is stopped before scrypt.
-      const account = username.toLowerCase();
+      // Per account from one source, not per account alone: from elsewhere, nobody can lock the
+      // owner out. Guesses spread over many sources are held back only by each source's own limit.
+      const account = `${source}|${username.toLowerCase()}`;
       const wait = await passAll([
         [gates.loginAccount, account],
         [gates.loginSource, source],
@@ -99,12 +112,12 @@ export function createApi(deps: ApiDeps): Server {
     '/driver/online': signedIn((user, body) => data(rides.goOnline(user, body))),
     '/driver/offline': signedIn((user, body) => data(rides.goOffline(user, body))),
     '/driver/info': signedIn((user) => data(rides.driverInfo(user))),
-    '/ride/request': signedIn((user, body) => data(rides.requestRide(user, body))),
+    '/ride/request': limited((user, body) => data(rides.requestRide(user, body))),
     '/ride/offer': signedIn((user, body) => data(rides.offer(user, body))),
     '/ride/take': signedIn((user, body) => void rides.take(user, body)),
     '/ride/accept': signedIn((user, body) => void rides.accept(user, body)),
     '/ride/deny': signedIn((user, body) => void rides.deny(user, body)),
-    '/ride/reopen': signedIn((user, body) => void rides.reopen(user, body)),
+    '/ride/reopen': limited((user, body) => void rides.reopen(user, body)),
     '/ride/close': signedIn((user, body) => void rides.close(user, body)),
     '/ride/pickup': signedIn((user, body) => void rides.pickup(user, body)),
     '/ride/end': signedIn((user, body) => data(rides.end(user, body))),
@@ -112,7 +125,7 @@ export function createApi(deps: ApiDeps): Server {
     '/ride/rating': signedIn((user, body) => void rides.rate(user, body)),
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(slowCallersCut(deps.timeouts), (req, res) => {
     const started = Date.now();
     const path = (req.url ?? '/').split('?')[0];
     serve(req, res, path)

@@ -150,6 +150,53 @@ const VEHICLE_TYPES = [
 ];
 
 /**
+ * The key two user names are the same account by: compatibility forms (full-width letters,
+ * ligatures) folded, and case ignored in every script.
+ */
+export const nameKey = (username: string): string => username.normalize('NFKC').trim().toLowerCase();
+
+/**
+ * The numbered steps from an empty file to today's schema; `PRAGMA user_version` holds how many
+ * a file has had. The first is the schema of the files made before the version was kept, so such a
+ * file (version 0) takes it without a change. Only ever append.
+ */
+const MIGRATIONS: ((db: Db) => void)[] = [
+  (db) => db.exec(SCHEMA),
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN username_key TEXT');
+    const set = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+    const seen = new Set<string>();
+    for (const u of db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
+      id: number;
+      username: string;
+    }[]) {
+      // Two older accounts whose names now count as one: the first keeps the name.
+      const key = seen.has(nameKey(u.username)) ? `${nameKey(u.username)}#${u.id}` : nameKey(u.username);
+      seen.add(key);
+      set.run(key, u.id);
+    }
+    db.exec(`CREATE UNIQUE INDEX users_key ON users(username_key);
+      CREATE INDEX users_drivers_at ON users(vehicle_type_id, lat) WHERE driver = 'approved' AND online = 1;`);
+  },
+];
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(db: Db, file: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `${file} holds data of schema version ${version}, newer than this service knows (${SCHEMA_VERSION}). ` +
+        'Start the version of the service that made it, or use another data folder.',
+    );
+  }
+  if (version === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    for (let v = version; v < SCHEMA_VERSION; v++) MIGRATIONS[v](db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/**
  * Owner-only files, whatever the folder and the umask: they hold password hashes. SQLite gives its
  * WAL and shared-memory files the database file's mode, so the database file is made first.
  */
@@ -167,7 +214,12 @@ export function openDb(file: string): Db {
   if (onDisk) ownerOnly(file);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  try {
+    migrate(db, file);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const insert = db.prepare(
     `INSERT INTO vehicle_types (name, description, asks_passengers, max_passengers, base_fare, per_km)
      VALUES (@name, @description, @asks_passengers, @max_passengers, @base_fare, @per_km)

@@ -1,5 +1,5 @@
 // Small pieces of HTTP shared by the API, the sign-up pages and the admin endpoint.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 
 const MAX_BODY = 64 * 1024;
 
@@ -88,4 +88,13 @@ export function parseJson(text: string): Record<string, unknown> {
     throw new BadRequest(400, 'The request body must be a JSON object.');
   }
   return value as Record<string, unknown>;
+}
+
+/** A caller who sends his request slowly holds a connection for seconds, not minutes. */
+export function slowCallersCut(t: { headersTimeoutMs: number; bodyTimeoutMs: number }): ServerOptions {
+  return {
+    headersTimeout: Math.min(t.headersTimeoutMs, t.bodyTimeoutMs),
+    requestTimeout: t.bodyTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, t.headersTimeoutMs / 2)),
+  };
 }

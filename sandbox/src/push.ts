@@ -9,7 +9,7 @@ import {
   type PushEventName,
   type PushFields,
 } from '../../src/core/contract.ts';
-import { type Accounts, type Kind, kindOf, type User } from './accounts.ts';
+import { type Accounts, hashToken, type Kind, kindOf, type User } from './accounts.ts';
 import type { Db } from './db.ts';
 import type { Logger } from './settings.ts';
 
@@ -41,13 +41,20 @@ export class PushHub {
     private accounts: Accounts,
     private ttlMs: number,
     private log: Logger,
+    /** Connections kept per user: the newest win. */
+    private maxSocketsPerUser = 5,
   ) {
+    accounts.revoked.push((userId) => this.dropRevoked(userId));
     this.q = {
       next: db.prepare(
         `INSERT INTO push_counters (user_id, event, last) VALUES (?, ?, 1)
          ON CONFLICT (user_id, event) DO UPDATE SET last = last + 1 RETURNING last`,
       ),
       insert: db.prepare('INSERT INTO push_messages (user_id, event, seq, payload, created_at) VALUES (?, ?, ?, ?, ?)'),
+      insertMany: db.prepare(
+        `INSERT INTO push_messages (user_id, event, seq, payload, created_at)
+         SELECT value ->> 0, @event, value ->> 1, value ->> 2, @now FROM json_each(@rows)`,
+      ),
       remove: db.prepare('DELETE FROM push_messages WHERE user_id = ? AND event = ? AND seq = ?'),
       pending: db.prepare(
         'SELECT event, seq, payload FROM push_messages WHERE user_id = ? AND created_at >= ? ORDER BY id',
@@ -74,9 +81,11 @@ export class PushHub {
   attach(io: Server): void {
     io.use((socket, next) => {
       const raw = socket.handshake.query.token;
-      const user = this.accounts.userByToken(Array.isArray(raw) ? raw[0] : raw);
-      if (!user) return next(new Error('unauthorised'));
+      const token = Array.isArray(raw) ? raw[0] : raw;
+      const user = this.accounts.userByToken(token);
+      if (!user || typeof token !== 'string') return next(new Error('unauthorised'));
       socket.data.userId = user.id;
+      socket.data.tokenHash = hashToken(token);
       next();
     });
     io.on('connection', (socket) => this.connected(socket));
@@ -100,7 +109,7 @@ export class PushHub {
   /**
    * `queue` for many users at once, without an object per message: `fieldsText(i)` is the i-th
    * user's fields as JSON up to the comma before the ID, which is added here. One statement takes
-   * every user's next ID; one prepared insert per message.
+   * every user's next ID, one stores every message.
    */
   queueMany(
     event: PushEventName,
@@ -114,15 +123,17 @@ export class PushHub {
     for (const [userId, seq] of this.q.nextMany.all({ event, ids: JSON.stringify(ids) }) as [number, number][]) {
       seqs.set(userId, seq);
     }
-    const now = Date.now();
+    const rows: [number, number, string][] = [];
     for (let i = 0; i < users.length; i++) {
       const userId = users[i].id;
       const seq = seqs.get(userId);
       if (seq === undefined) continue;
       const text = `${fieldsText(i)}"ID":${seq}}`;
-      this.q.insert.run(userId, event, seq, text, now);
+      rows.push([userId, seq, text]);
       this.outgoing.push({ userId, event, seq, text });
     }
+    // One statement for all: a prepared insert per message costs more than the JSON around them.
+    this.q.insertMany.run({ event, now: Date.now(), rows: JSON.stringify(rows) });
   }
 
   flush(): void {
@@ -179,6 +190,7 @@ export class PushHub {
       this.sockets.set(userId, set);
     }
     set.add(socket);
+    if (set.size > this.maxSocketsPerUser) this.replace([...set][0]);
     socket.on('disconnect', () => {
       set.delete(socket);
       if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId);
@@ -194,10 +206,42 @@ export class PushHub {
     for (const r of rows) if (receives(user, r.event)) this.emit(socket, userId, r.event, r.seq, r.payload);
   }
 
+  /**
+   * Closes the user's connections whose sign-in has ended: they receive nothing more, and what
+   * they still acknowledge is not taken off the user's queue.
+   */
+  private dropRevoked(userId: number): void {
+    for (const s of this.sockets.get(userId) ?? []) {
+      if (this.accounts.tokenLive(s.data.tokenHash as string)) continue;
+      this.forget(s);
+      s.disconnect(true);
+    }
+  }
+
+  /** One connection too many: the oldest is told why, then closed. */
+  private replace(oldest: Socket): void {
+    const userId = oldest.data.userId as number;
+    this.forget(oldest);
+    // Told on this connection only, never stored: the user's other phones have nothing to learn.
+    const { last: seq } = this.q.next.get(userId, 'system_message') as { last: number };
+    const message = 'You are connected on too many devices; Zumiro closed the connection of this one.';
+    oldest.emit('system_message', JSON.stringify({ message, ID: seq }));
+    oldest.disconnect(true);
+  }
+
+  /** Takes a connection out of delivery at once, before socket.io reports its end. */
+  private forget(socket: Socket): void {
+    socket.data.gone = true;
+    const set = this.sockets.get(socket.data.userId as number);
+    set?.delete(socket);
+    if (set?.size === 0) this.sockets.delete(socket.data.userId as number);
+  }
+
   private emit(socket: Socket, userId: number, event: string, seq: number, text: string): void {
     socket.emit(event, text, (answer: unknown) => {
-      // The app acknowledges with the message's ID, as a number or its text.
-      if (answer === undefined || Number(answer) !== seq) return;
+      // The app acknowledges with the message's ID, as a number or its text; a connection whose
+      // sign-in ended speaks for nobody.
+      if (answer === undefined || Number(answer) !== seq || socket.data.gone) return;
       this.acked.push([userId, event, seq]);
       this.ackJob ??= setImmediate(() => this.forgetAcked());
     });

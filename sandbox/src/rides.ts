@@ -55,6 +55,8 @@ interface FreeDriver {
   driver: User['driver'];
   lat: number;
   lng: number;
+  /** To the pick-up, in km. */
+  km: number;
 }
 
 interface Offer {
@@ -73,7 +75,14 @@ export interface RideHooks {
   driverOnline?(driver: User): void;
 }
 
+/** How far a request reaches: the drivers within `radiusKm` of the pick-up, at most `cap`, nearest first. */
+export interface FanoutReach {
+  radiusKm: number;
+  cap: number;
+}
+
 export interface RidesOptions {
+  fanout: FanoutReach;
   currency: string;
   feePercent: number;
   requestTimeoutMs: number;
@@ -103,6 +112,8 @@ const USER_COLS =
 
 export class Rides {
   readonly hooks: RideHooks[] = [];
+  /** Read at each fan-out: a benchmark widens it to every driver in range. */
+  readonly reach: FanoutReach;
   private timers = new Map<number, NodeJS.Timeout>();
   private fanouts = new Set<NodeJS.Immediate>();
   private statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
@@ -112,7 +123,9 @@ export class Rides {
     private accounts: Accounts,
     private push: PushHub,
     private opts: RidesOptions,
-  ) {}
+  ) {
+    this.reach = { ...opts.fanout };
+  }
 
   // ---- the client's side
 
@@ -611,14 +624,37 @@ export class Rides {
 
   // ---- steps shared by the operations (run inside a transaction)
 
-  /** Every free online driver of the ride's type, but those engaged elsewhere. */
-  private freeDriversFor(ride: Ride): FreeDriver[] {
-    return this.sql(
-      `SELECT u.id, u.driver, u.lat, u.lng FROM users u
+  /**
+   * The free online drivers of the ride's type within reach of its pick-up, nearest first, at most
+   * the cap; but those engaged elsewhere and those in `asked`.
+   */
+  private freeDriversFor(ride: Ride, asked: ReadonlySet<number> = new Set()): FreeDriver[] {
+    const { radiusKm, cap } = this.reach;
+    // A box around the pick-up that the index can narrow, then the true distance.
+    const dLat = radiusKm / 110.574;
+    const dLng = radiusKm / (111.32 * Math.max(0.01, Math.cos((ride.lat * Math.PI) / 180)));
+    const rows = this.sqlRaw(
+      `SELECT u.id, u.lat, u.lng FROM users u
        WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.vehicle_type_id = @type
-         AND u.lat IS NOT NULL AND u.lng IS NOT NULL AND u.id <> @client
-         AND u.id NOT IN (${engaged('@ride')})`,
-    ).all({ type: ride.type_id, client: ride.client_id, ride: ride.id }) as FreeDriver[];
+         AND u.lat BETWEEN @lat - @dLat AND @lat + @dLat AND u.lng BETWEEN @lng - @dLng AND @lng + @dLng
+         AND u.id <> @client AND u.id NOT IN (${engaged('@ride')})`,
+    ).all({
+      type: ride.type_id,
+      client: ride.client_id,
+      ride: ride.id,
+      lat: ride.lat,
+      lng: ride.lng,
+      dLat,
+      dLng,
+    }) as [number, number, number][];
+    const near: FreeDriver[] = [];
+    for (const [id, lat, lng] of rows) {
+      if (asked.has(id)) continue;
+      const km = distanceKm({ lat, lng }, ride);
+      if (km <= radiusKm) near.push({ id, driver: 'approved', lat, lng, km });
+    }
+    near.sort((a, b) => a.km - b.km || a.id - b.id);
+    return near.length > cap - asked.size ? near.slice(0, Math.max(0, cap - asked.size)) : near;
   }
 
   /**
@@ -634,7 +670,7 @@ export class Rides {
         }[]
       ).map((r) => r.driver_id),
     );
-    const drivers = this.freeDriversFor(ride).filter((d) => !asked.has(d.id));
+    const drivers = this.freeDriversFor(ride, asked);
     this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
     for (let i = 0; i < drivers.length; i += FANOUT_SLICE) {
       const slice = drivers.slice(i, i + FANOUT_SLICE);
@@ -659,7 +695,7 @@ export class Rides {
       type_id: ride.type_id,
     } satisfies Omit<PushFields['ride_request'], 'client_distance'>);
     const head = `${common.slice(0, -1)},"client_distance":`;
-    this.push.queueMany('ride_request', drivers, (i) => `${head}${round2(distanceKm(drivers[i], ride))},`);
+    this.push.queueMany('ride_request', drivers, (i) => `${head}${round2(drivers[i].km)},`);
   }
 
   /**
@@ -823,6 +859,16 @@ export class Rides {
     if (!s) {
       s = this.db.prepare(text);
       this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  /** `sql`, answering rows as arrays: for the long lists of a fan-out. */
+  private sqlRaw(text: string): BetterSqlite3.Statement<unknown[]> {
+    let s = this.statements.get(`raw:${text}`);
+    if (!s) {
+      s = this.db.prepare(text).raw();
+      this.statements.set(`raw:${text}`, s);
     }
     return s;
   }

@@ -10,7 +10,7 @@ import { Accounts } from './accounts.ts';
 import { AdminOps } from './adminOps.ts';
 import { createApi } from './api.ts';
 import { type Db, openDb } from './db.ts';
-import { hostAllowed, ownNames } from './http.ts';
+import { hostAllowed, ownNames, slowCallersCut } from './http.ts';
 import { PushHub } from './push.ts';
 import { Rides } from './rides.ts';
 import { type DemoAccount, defaults, type ServiceOptions } from './settings.ts';
@@ -94,8 +94,9 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     maxTokensPerUser: opts.maxTokensPerUser,
     resetLifetimeMs: opts.resetLifetimeMs,
   });
-  const push = new PushHub(db, accounts, opts.pushTtlMs, log);
+  const push = new PushHub(db, accounts, opts.pushTtlMs, log, opts.maxSocketsPerUser);
   const rides = new Rides(db, accounts, push, {
+    fanout: { radiusKm: opts.fanoutRadiusKm, cap: opts.fanoutCap },
     currency: opts.currency,
     feePercent: opts.feePercent,
     requestTimeoutMs: opts.requestTimeoutMs,
@@ -107,8 +108,18 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const allowOrigin = (origin: string) => originAllowed(origin, opts.extraOrigins);
   const hosts = ownNames(opts.host, opts.extraHosts);
 
-  const api = createApi({ accounts, rides, admin, adminKey, allowOrigin, hosts, limits: opts.limits, log });
-  const pushHttp = createServer((_req, res) => res.writeHead(404).end());
+  const api = createApi({
+    accounts,
+    rides,
+    admin,
+    adminKey,
+    allowOrigin,
+    hosts,
+    limits: opts.limits,
+    log,
+    timeouts: opts,
+  });
+  const pushHttp = createServer(slowCallersCut(opts), (_req, res) => res.writeHead(404).end());
   const io = new IoServer(pushHttp, {
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,

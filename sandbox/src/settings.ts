@@ -39,6 +39,10 @@ export interface ServiceOptions {
   currency: string;
   /** The service's fee, as a percentage of the ride's amount. */
   feePercent: number;
+  /** A request reaches the free drivers within this distance of the pick-up, in km ... */
+  fanoutRadiusKm: number;
+  /** ... at most this many of them, the nearest first. */
+  fanoutCap: number;
   /** How long a client may take to decide on a request (and a driver to answer a take). */
   requestTimeoutMs: number;
   /** Unacknowledged push messages older than this are dropped. */
@@ -57,6 +61,11 @@ export interface ServiceOptions {
   /** How long the one-time password of a forgot-password stays usable. */
   resetLifetimeMs: number;
   limits: Limits;
+  /** Push connections kept per user; a newer one closes the oldest. */
+  maxSocketsPerUser: number;
+  /** How long a caller may take to send a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
   /** Admin key; when absent it is read from (or created in) dataDir, or made up in memory. */
   adminKey?: string;
   demo: DemoAccount[];
@@ -74,9 +83,11 @@ export interface Limits {
   /** Forgot-password requests per address typed, and per source address. */
   resetPerAccount: Limit;
   resetPerSource: Limit;
-  /** Failed sign-ins per address typed, and per source address (a sign-in in flight counts until it succeeds). */
+  /** Failed sign-ins per address typed from one source, and per source address (a sign-in in flight counts until it succeeds). */
   loginPerAccount: Limit;
   loginPerSource: Limit;
+  /** Ride requests and repeats per user. */
+  requestPerUser: Limit;
 }
 
 export const defaultLimits: Limits = {
@@ -84,6 +95,7 @@ export const defaultLimits: Limits = {
   resetPerSource: { points: 10, seconds: 900 },
   loginPerAccount: { points: 10, seconds: 900 },
   loginPerSource: { points: 30, seconds: 900 },
+  requestPerUser: { points: 30, seconds: 60 },
 };
 
 export const defaultSim: SimOptions = {
@@ -141,6 +153,8 @@ export function defaults(): ServiceOptions {
     dataDir: null,
     currency: 'PHP',
     feePercent: 10,
+    fanoutRadiusKm: 10,
+    fanoutCap: 50,
     requestTimeoutMs: 180_000,
     pushTtlMs: 24 * 3600_000,
     historyPageSize: 10,
@@ -151,6 +165,9 @@ export function defaults(): ServiceOptions {
     maxTokensPerUser: 5,
     resetLifetimeMs: 30 * 60_000,
     limits: defaultLimits,
+    maxSocketsPerUser: 5,
+    headersTimeoutMs: 5000,
+    bodyTimeoutMs: 10_000,
     demo: [],
     sim: null,
     log: () => {},
@@ -184,11 +201,16 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
     dataDir,
     feePercent: num(env, 'ZUMIRO_FEE_PERCENT', 10),
     requestTimeoutMs: num(env, 'ZUMIRO_REQUEST_TIMEOUT_MS', 180_000),
+    fanoutRadiusKm: num(env, 'ZUMIRO_FANOUT_RADIUS_KM', 10),
+    fanoutCap: Math.max(1, num(env, 'ZUMIRO_FANOUT_CAP', 50)),
     pushTtlMs: num(env, 'ZUMIRO_PUSH_TTL_MS', 24 * 3600_000),
     historyPageSize: Math.max(1, num(env, 'ZUMIRO_PAGE_SIZE', 10)),
     extraOrigins: list(env.ZUMIRO_ORIGINS),
     extraHosts: list(env.ZUMIRO_HOSTS),
     tokenLifetimeDays: num(env, 'ZUMIRO_TOKEN_DAYS', 30),
+    maxSocketsPerUser: Math.max(1, num(env, 'ZUMIRO_SOCKETS_PER_USER', 5)),
+    headersTimeoutMs: Math.max(100, num(env, 'ZUMIRO_HEADERS_TIMEOUT_MS', 5000)),
+    bodyTimeoutMs: Math.max(100, num(env, 'ZUMIRO_BODY_TIMEOUT_MS', 10_000)),
     demo: demoAccounts({
       client: env.ZUMIRO_DEMO_CLIENT_PASSWORD || undefined,
       applicant: env.ZUMIRO_DEMO_APPLICANT_PASSWORD || undefined,

@@ -3,8 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { io as connectIo } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { moveBy } from '../src/geo.ts';
 import type { Limits } from '../src/settings.ts';
-import { Harness, sleep } from './harness.ts';
+import { type Envelope, Harness, NEAR, type PushPeer, sleep } from './harness.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -17,15 +18,17 @@ const tight: Limits = {
   resetPerSource: { points: 4, seconds: 900 },
   loginPerAccount: { points: 3, seconds: 900 },
   loginPerSource: { points: 6, seconds: 900 },
+  requestPerUser: { points: 3, seconds: 60 },
 };
 
-/** A POST by node:http, which sends the Host header it is given (fetch does not). */
-function post(path: string, body: string, headers: Record<string, string>): Promise<number> {
+/** A POST by node:http, which sends the Host header it is given (fetch does not), from `from`. */
+function post(path: string, body: string, headers: Record<string, string>, from = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
         host: '127.0.0.1',
         port: h?.svc.apiPort,
+        localAddress: from,
         path,
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...headers },
@@ -181,4 +184,200 @@ describe('attacks', () => {
   });
 });
 
+describe('a push connection whose sign-in ended', () => {
+  const closed = (peer: PushPeer) =>
+    new Promise<void>((resolve) =>
+      peer.socket.connected ? peer.socket.once('disconnect', () => resolve()) : resolve(),
+    );
+
+  it.each([
+    [
+      'its one-time password was used',
+      async (hh: Harness, v: Victim) => {
+        await hh.ok('/user/forgot_password', { username: v.username });
+        const otp = /password is: (\S+)/.exec(hh.svc.admin.outbox()[0].body)?.[1];
+        return (await hh.ok('/user/login', { username: v.username, password: otp })).token as string;
+      },
+    ],
+    [
+      'a newer sign-in pushed it out',
+      async (hh: Harness, v: Victim) =>
+        (await hh.ok('/user/login', { username: v.username, password: v.password })).token as string,
+    ],
+    [
+      'the staff signed him out',
+      async (hh: Harness, v: Victim) => {
+        hh.svc.admin.signOut(v.username);
+        return (await hh.ok('/user/login', { username: v.username, password: v.password })).token as string;
+      },
+    ],
+  ])('is closed when %s, and takes nothing off the owner’s queue', async (_, revoke) => {
+    h = await Harness.start({ maxTokensPerUser: 1 });
+    const victim = await h.user('client');
+    // The stolen token's connection holds a message without acknowledging it yet.
+    const stolen = await h.connect(victim.token, { acking: false });
+    h.svc.admin.systemMessage(victim.username, 'first');
+    await stolen.next('system_message');
+    const fresh = await revoke(h, victim);
+    await closed(stolen);
+    h.svc.admin.systemMessage(victim.username, 'second');
+    const owner = await h.connect(fresh);
+    await owner.next('system_message', (m) => m.message === 'second');
+    expect(owner.received.map((p) => p.msg.message)).toEqual(['first', 'second']);
+    expect(stolen.received.map((p) => p.msg.message)).toEqual(['first']);
+  });
+});
+
+describe('a user with too many push connections', () => {
+  it('keeps the newest: the oldest is told and closed', async () => {
+    h = await Harness.start({ maxSocketsPerUser: 2 });
+    const u = await h.user('driver');
+    const [oldest, middle] = [await h.connect(u.token), await h.connect(u.token)];
+    const newest = await h.connect(u.token);
+    const told = await oldest.next('system_message');
+    expect(told.message).toMatch(/too many devices/);
+    await expect.poll(() => oldest.socket.connected).toBe(false);
+    h.svc.admin.systemMessage(u.username, 'hello');
+    for (const peer of [middle, newest]) expect((await peer.next('system_message')).message).toBe('hello');
+    expect(middle.socket.connected && newest.socket.connected).toBe(true);
+  });
+});
+
+describe('a caller who sends his request slowly', () => {
+  it.each([
+    ['his headers come too slowly', 'POST /api/v1/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: app'],
+    [
+      'his body comes too slowly',
+      'POST /api/v1/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"us',
+    ],
+  ])('is cut off when %s', async (_, start) => {
+    h = await Harness.start({ headersTimeoutMs: 200, bodyTimeoutMs: 300 });
+    const socket = tcp(h.svc.apiPort, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answered = '';
+    socket.on('data', (d) => {
+      answered += d.toString();
+    });
+    socket.write(start);
+    // The service ends the connection; the caller never finishes his request.
+    await new Promise((r) => socket.once('close', r));
+    expect(answered).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('requests of one client', () => {
+  it('are limited per user, requests and repeats alike', async () => {
+    h = await Harness.start({ limits: tight });
+    await h.onlineDriver();
+    const client = await h.client();
+    const other = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', { ...requestAt(NEAR.pickup), token: client.token })) as {
+      ride_id: number;
+    };
+    const repeats = [1, 2, 3].map(() => h?.call('/ride/reopen', { token: client.token, ride_id }));
+    expect(results(await Promise.all(repeats as Promise<Envelope>[]))).toEqual(['OK', 'OK', 'limited']);
+    // Another client is not held back by him.
+    expect((await h.call('/ride/request', { ...requestAt(NEAR.pickup), token: other.token })).result).toBe('OK');
+  });
+
+  it('reach only the nearest free drivers within the radius, up to the cap', async () => {
+    h = await Harness.start({ fanoutRadiusKm: 10, fanoutCap: 2 });
+    const pickup = { lat: 10.318, lng: 123.89 };
+    const nearest = await h.onlineDriver(moveBy(pickup, 0.5, 0));
+    const second = await h.onlineDriver(moveBy(pickup, 3, 90));
+    const third = await h.onlineDriver(moveBy(pickup, 6, 180));
+    const outside = await h.onlineDriver(moveBy(pickup, 12, 270));
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', { ...requestAt(NEAR.pickup), token: client.token })) as {
+      ride_id: number;
+    };
+    for (const d of [nearest, second]) await d.push.next('ride_request', (m) => m.ride_id === ride_id);
+    const asked = h.svc.db.prepare('SELECT driver_id FROM ride_notices WHERE ride_id = ?').pluck().all(ride_id);
+    const id = (d: { token: string }) => h?.svc.accounts.userByToken(d.token)?.id;
+    expect(asked.sort()).toEqual([id(nearest), id(second)].sort());
+    expect([third, outside].flatMap((d) => d.push.names())).toEqual([]);
+  });
+
+  it('that reach nobody in range still end in "waited too long"', async () => {
+    h = await Harness.start({ fanoutRadiusKm: 10, requestTimeoutMs: 150 });
+    const far = await h.onlineDriver({ lat: 10.6, lng: 124.0 });
+    const client = await h.client();
+    const { ride_id } = (await h.ok('/ride/request', { ...requestAt(NEAR.pickup), token: client.token })) as {
+      ride_id: number;
+    };
+    expect(await client.push.next('cancel_request')).toEqual({ ID: 1, ride_id });
+    expect(far.push.names()).toEqual([]);
+  });
+});
+
+function requestAt(pickup: string) {
+  return {
+    type: 'tricycle',
+    adults: 1,
+    children: 0,
+    location: 'Colon Street',
+    geo_location: pickup,
+    destination: 'Ayala Center',
+    geo_destination: NEAR.destination,
+  };
+}
+
 type Victim = Awaited<ReturnType<Harness['user']>>;
+
+describe('user names that could pass for another', () => {
+  it.each([
+    ['a zero-width space inside', 'ma\u200Bria@test.local', 'invalid'],
+    ['a lone surrogate', 'maria\uD800@test.local', 'invalid'],
+    ['a control character', 'maria\u0007@test.local', 'invalid'],
+    ['a Cyrillic "а" among Latin letters', 'm\u0430ria@test.local', 'invalid'],
+    ['full-width letters of the same name', 'ｍａｒｉａ@test.local', 'taken'],
+    ['the same name in other case, accents included', 'MARÍA.ÉLENA@TEST.LOCAL', 'taken'],
+    ['the same name with spaces around', '  maría.élena@test.local ', 'taken'],
+    ['a name of one other script', 'мария@тест.рф', 'none'],
+  ])('refuses %s', async (_, username, code) => {
+    h = await Harness.start();
+    await h.svc.admin.addUser({
+      username: 'maria@test.local',
+      password: 'secret-one',
+      first_name: 'M',
+      last_name: 'S',
+    });
+    await h.svc.admin.addUser({
+      username: 'maría.élena@test.local',
+      password: 'secret-two',
+      first_name: 'M',
+      last_name: 'E',
+    });
+    const problems = h.svc.accounts.problems({ username, password: 'secret-three', first_name: 'X', last_name: 'Y' });
+    expect(problems.find((p) => p.field === 'username')?.code ?? 'none').toBe(code);
+  });
+});
+
+describe('a sign-in', () => {
+  it.each([
+    ['an unknown name', 'nobody@test.local', 'wrong-password', false],
+    ['a wrong password', 'victim', 'wrong-password', false],
+    ['a wrong password while a one-time password is pending', 'victim+otp', 'wrong-password', false],
+    ['the right password', 'victim', 'secret-password', true],
+    ['the right password while a one-time password is pending', 'victim+otp', 'secret-password', true],
+  ])('with %s costs the same work as any other', async (_, who, password, ok) => {
+    h = await Harness.start();
+    const victim = await h.user('client');
+    if (who === 'victim+otp') await h.ok('/user/forgot_password', { username: victim.username });
+    const before = h.svc.accounts.hashes;
+    const user = await h.svc.accounts.check(who.startsWith('victim') ? victim.username : who, password);
+    expect([user !== null, h.svc.accounts.hashes - before]).toEqual([ok, 2]);
+  });
+});
+
+describe('wrong passwords from another source', () => {
+  it('do not lock the owner out of his account', async () => {
+    h = await Harness.start({ limits: tight });
+    const victim = await h.user('client');
+    const wrong = JSON.stringify({ username: victim.username, password: 'nope-nope' });
+    // Loopback has a whole network: 127.0.0.2 stands for the attacker's machine.
+    for (let i = 0; i < 5; i++) await post('/api/v1/user/login', wrong, {}, '127.0.0.2');
+    const owner = await h.call('/user/login', { username: victim.username, password: victim.password });
+    expect(owner.result).toBe('OK');
+  });
+});
