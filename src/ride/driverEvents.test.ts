@@ -72,7 +72,7 @@ const tapOn = (w: World, button: number, n = -1) => {
 describe('ride_request', () => {
   it('replaces the ride held, notifies with a vibration once scheduled, and shows the request popup', async () => {
     const w = await driver({ native: true, seed: { ...offerMade, [K.rideId]: 99, [K.clientData]: { name: 'x' } } });
-    w.push('ride_request', request());
+    await w.push('ride_request', request());
     await w.settle();
     expect([w.status(), w.get(K.rideId), w.get(K.rideReference)]).toEqual(['ride_request', 12, 'AB12']);
     expect(w.get(K.requestData)).toMatchObject(request());
@@ -106,7 +106,7 @@ describe('ride_request', () => {
     if (reply === 'ok') w.ok('/ride/offer', { offer_id: 3 });
     if (reply === 'refuse') w.refuse('/ride/offer');
     if (reply === 'fail') w.reply('/ride/offer', 'fail');
-    w.push('ride_request', request());
+    await w.push('ride_request', request());
     typeInto(w, typed);
     w.screen.tap(0);
     await w.settle();
@@ -119,7 +119,7 @@ describe('ride_request', () => {
 
   it('in browser mode neither notifies nor vibrates', async () => {
     const w = await driver();
-    w.push('ride_request', request());
+    await w.push('ride_request', request());
     await w.settle();
     expect(popups(w)).toHaveLength(1);
     expect(w.log.lines.filter((l) => l.includes('failed'))).toEqual([]);
@@ -139,9 +139,9 @@ describe('the shared popup record', () => {
   ] as const)('%s while the request popup is open', async (_, event, rideId, currency) => {
     const w = await driver();
     w.ok('/ride/offer', { offer_id: 1 });
-    w.push('ride_request', request());
+    await w.push('ride_request', request());
     const [name, fields] = event();
-    w.push(name as 'ride_request', fields as RideRequestData);
+    await w.push(name as 'ride_request', fields as RideRequestData);
     await w.settle();
     // The first popup is still open, drawn over the newest record, and bids with it.
     const first = openPopup(w, 0);
@@ -155,8 +155,8 @@ describe('the shared popup record', () => {
 
   it('a take arriving while the request popup is open draws it over the client record: Make offer sends nothing', async () => {
     const w = await driver({ seed: offerMade });
-    w.push('ride_request', request());
-    w.push('ride_take', take());
+    await w.push('ride_request', request());
+    await w.push('ride_take', take());
     await w.settle();
     expect((openPopup(w, 0).options.scope as RequestPopupScope).data).toMatchObject({ name: 'Clara Cruz', fee: 5 });
     tapOn(w, 0, 0);
@@ -174,7 +174,7 @@ describe('ride_take', () => {
     ['another ride', 11, 12, false, 11],
   ] as const)('%s', async (_, stored, incoming, shown, after) => {
     const w = await driver({ native: true, seed: { ...offerMade, [K.rideId]: stored } });
-    w.push('ride_take', take({ ride_id: incoming }));
+    await w.push('ride_take', take({ ride_id: incoming }));
     await w.settle();
     expect(popups(w)).toHaveLength(shown ? 1 : 0);
     expect(w.device?.scheduled).toEqual(
@@ -202,7 +202,7 @@ describe('ride_take', () => {
     if (reply === 'refuse') w.refuse('/ride/accept');
     if (reply === 'fail') w.reply('/ride/accept', 'fail');
     if (confirm !== null && confirm !== 'close') w.screen.answerNext(confirm);
-    w.push('ride_take', take());
+    await w.push('ride_take', take());
     const popup = openPopup(w);
     expect(popup.options).toMatchObject({
       title: 'You have a ride!',
@@ -257,7 +257,7 @@ describe('ride_release and close_request', () => {
   it('ride_release tells the driver, frees him at once, and closes its alert after 5000 ms', async () => {
     const w = await driver({ native: true, seed: offerMade });
     vi.useFakeTimers();
-    w.push('ride_release', { ride_id: 12 });
+    await w.push('ride_release', { ride_id: 12 });
     const alert = w.screen.last();
     expect(alert?.kind === 'alert' && alert.options).toEqual({
       title: 'Info about # AB12',
@@ -281,7 +281,7 @@ describe('ride_release and close_request', () => {
 
   it('close_request frees the driver silently and keeps his bid', async () => {
     const w = await driver({ native: true, seed: offerMade });
-    w.push('close_request', { ride_id: 12 });
+    await w.push('close_request', { ride_id: 12 });
     expect([w.status(), w.get(K.rideId), w.get(K.rideReference), w.get(K.requestData)]).toEqual([
       'waiting_for_request',
       null,
@@ -296,7 +296,7 @@ describe('ride_release and close_request', () => {
   it.each(['ride_release', 'close_request'] as const)('%s for another ride changes nothing', async (event) => {
     const w = await driver({ native: true, seed: offerMade });
     const before = JSON.stringify(w.services.vumoDataService.get());
-    w.push(event, { ride_id: 13 });
+    await w.push(event, { ride_id: 13 });
     await w.settle();
     expect(JSON.stringify(w.services.vumoDataService.get())).toBe(before);
     expect(w.screen.shown).toEqual([]);
