@@ -40,7 +40,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     log,
   });
   const vumoREST = createVumoREST({ http: platform.http, config, device, log });
-  const callService = createCallService({ screen, device, t, appName: config.APP.name });
+  const callService = createCallService({ screen, device, t, appName: config.APP.name, log });
   const rideStatus = createRideStatus(vumoData);
   const sourceService = createSourceService();
   const vumoSSE = createVumoSSE({
