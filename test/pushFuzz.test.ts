@@ -16,7 +16,7 @@ const MESSAGES = 10_000;
 const ROUND = 500;
 const HELD_RIDE = 9;
 
-type Kind = 'id' | 'text' | 'number' | 'whole' | 'numberish' | 'maybeText' | 'maybeNumberish' | 'any';
+type Kind = 'id' | 'text' | 'number' | 'whole' | 'numberish' | 'maybeText' | 'maybeNumberish' | 'carried' | 'any';
 
 /** Each event's fields as the catalogue gives them, with what the app lets be missing. */
 const FIELDS: Record<PushEventName, Record<string, Kind>> = {
@@ -24,37 +24,46 @@ const FIELDS: Record<PushEventName, Record<string, Kind>> = {
   ride_release: { ride_id: 'id' },
   ride_request: {
     ride_id: 'id',
-    reference: 'text',
-    destination: 'text',
-    distance: 'number',
-    client_distance: 'number',
-    currency: 'text',
-    adults: 'whole',
-    children: 'whole',
-    type: 'text',
-    type_id: 'id',
+    reference: 'carried',
+    destination: 'maybeText',
+    distance: 'maybeNumberish',
+    client_distance: 'maybeNumberish',
+    currency: 'maybeText',
+    adults: 'maybeNumberish',
+    children: 'maybeNumberish',
+    type: 'maybeText',
+    type_id: 'carried',
   },
   ride_take: {
     ride_id: 'id',
-    requestor_name: 'text',
-    location: 'text',
-    geo_location: 'text',
-    currency: 'text',
-    fee: 'number',
+    requestor_name: 'maybeText',
+    location: 'maybeText',
+    geo_location: 'maybeText',
+    currency: 'maybeText',
+    fee: 'maybeNumberish',
     remarks: 'maybeText',
   },
   cancel_request: { ride_id: 'id' },
   ride_accept: { ride_id: 'id' },
   ride_deny: { ride_id: 'id' },
   ride_end: { ride_id: 'id' },
-  ride_offer: { ride_id: 'id', offer_id: 'id', currency: 'text', amount: 'numberish', rating: 'maybeNumberish' },
+  ride_offer: {
+    ride_id: 'id',
+    offer_id: 'carried',
+    currency: 'maybeText',
+    amount: 'maybeNumberish',
+    rating: 'maybeNumberish',
+  },
   ride_pickup: { ride_id: 'id' },
-  ride_reopen: { ride_id: 'id', reopen: 'any' },
+  ride_reopen: { ride_id: 'id', reopen: 'maybeText' },
   ride_dispute: { ride_id: 'id' },
   system_message: { message: 'text' },
-  advertorial: { title: 'text', text: 'text', url: 'maybeText' },
+  advertorial: { title: 'maybeText', text: 'maybeText', url: 'maybeText' },
   user_ban: {},
 };
+
+/** What a handler cannot act on without: every other field may be missing or of another kind. */
+const NEEDED: ReadonlySet<Kind> = new Set(['id', 'text']);
 
 const isNumberish = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && /^[+-]?(\d*\.)?\d+$/.test(v));
 const FITS: Record<Kind, (v: unknown) => boolean> = {
@@ -64,7 +73,8 @@ const FITS: Record<Kind, (v: unknown) => boolean> = {
   whole: (v) => Number.isInteger(v),
   numberish: isNumberish,
   maybeText: (v) => v === undefined || v === null || typeof v === 'string',
-  maybeNumberish: (v) => v === undefined || isNumberish(v),
+  maybeNumberish: (v) => v === undefined || v === null || isNumberish(v),
+  carried: (v) => v === undefined || v === null || typeof v === 'number' || typeof v === 'string',
   any: () => true,
 };
 
@@ -76,7 +86,8 @@ const GOOD: Record<Kind, unknown[]> = {
   whole: [0, 1, 2, 7],
   numberish: [50, '50', '12.5', 0, '-3'],
   maybeText: [undefined, null, 'https://zumiro.example/ad', '', 'javascript:alert(1)'],
-  maybeNumberish: [undefined, 4.5, '4', 0],
+  maybeNumberish: [undefined, 4.5, '4', 0, '3.2', null],
+  carried: [undefined, '', 0, 7, 'r-7', null],
   any: [undefined, 'yes', 'no', 1, null, { yes: true }],
 };
 // Any value, for a field of the wrong type; the oracle tells whether it still fits.
@@ -190,7 +201,7 @@ function pickName(r: Random, kind: 'client' | 'driver'): string {
 }
 
 type Verdict =
-  { outcome: 'dropped' } | { outcome: 'acked' | 'announced'; id: unknown; record: Record<string, unknown> };
+  { outcome: 'dropped' | 'unusable' } | { outcome: 'announced'; id: unknown; record: Record<string, unknown> };
 
 /** What the app must do with one message; moves the name's counter as an accepted message does. */
 function judge(names: ReadonlySet<string>, counters: Map<string, number>, m: Message): Verdict {
@@ -206,20 +217,40 @@ function judge(names: ReadonlySet<string>, counters: Map<string, number>, m: Mes
   const raw = record.ID;
   const id = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
   if (!Number.isFinite(id) || id <= (counters.get(m.name) ?? 0)) return { outcome: 'dropped' };
+  const usable = Object.entries(FIELDS[m.name as PushEventName]).every(
+    ([f, kind]) => !NEEDED.has(kind) || FITS[kind](record[f]),
+  );
+  // Neither announced nor acknowledged, and the counter stays: the handler could not act on it.
+  if (!usable) return { outcome: 'unusable' };
   counters.set(m.name, id);
-  const fits = Object.entries(FIELDS[m.name as PushEventName]).every(([f, kind]) => FITS[kind](record[f]));
-  return { outcome: fits ? 'announced' : 'acked', id: raw, record };
+  return { outcome: 'announced', id: raw, record };
 }
 
-/** What a handler must see of an announced message: its ID and its own fields as sent, nothing else. */
+// Keys no record of the app takes over: they would reach the prototype.
+const UNSAFE = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * What a handler must see of an announced message: the whole record as sent, a field the catalogue
+ * names either as sent or, when it is not of its kind, as none.
+ */
 function seenWrong(name: PushEventName, sent: Record<string, unknown>, seen: Record<string, unknown>): string | null {
   const own = FIELDS[name];
-  const stranger = Object.keys(seen).find((k) => k !== 'ID' && !(k in own));
-  if (stranger !== undefined) return `field ${stranger} passed on`;
   if (seen.ID !== sent.ID) return `ID ${String(seen.ID)} for ${String(sent.ID)}`;
-  for (const [field, kind] of Object.entries(own)) {
-    const exact = kind === 'id' || kind === 'text' || kind === 'number' || kind === 'whole' || kind === 'numberish';
-    if (exact && !isDeepStrictEqual(seen[field], sent[field])) return `${field} changed`;
+  for (const key of Object.keys(seen))
+    if (!Object.hasOwn(sent, key) && seen[key] !== undefined && !Object.hasOwn(own, key)) {
+      return `field ${key} made up`;
+    }
+  for (const key of Object.keys(sent)) {
+    if (UNSAFE.has(key)) {
+      if (Object.hasOwn(seen, key)) return `field ${key} passed on`;
+      continue;
+    }
+    const kind = Object.hasOwn(own, key) ? own[key] : undefined;
+    const fits = kind === undefined || FITS[kind](sent[key]);
+    const same = isDeepStrictEqual(seen[key], sent[key]);
+    // remarks and url become the empty text when missing or of another kind.
+    const blank = seen[key] === undefined || seen[key] === '';
+    if (fits ? !same && !(sent[key] === null && blank) : !blank) return `${key} changed`;
   }
   return null;
 }
@@ -287,7 +318,7 @@ describe.each([
 
     const r = random(SEED + (kind === 'driver' ? 1 : 0) + (native ? 2 : 0));
     const names = subscribed(kind);
-    const tally = { dropped: 0, acked: 0, announced: 0, bans: 0 };
+    const tally = { dropped: 0, unusable: 0, announced: 0, bans: 0 };
     w.signIn(kind);
     let socket = await connected(w, () => w.services.vumoSSE.check());
 
@@ -322,7 +353,7 @@ describe.each([
           }
           const verdict = judge(names, counters, m);
           tally[verdict.outcome]++;
-          if (verdict.outcome !== 'dropped') expected.set(`${m.name}|${String(verdict.id)}`, verdict.record);
+          if (verdict.outcome === 'announced') expected.set(`${m.name}|${String(verdict.id)}`, verdict.record);
           if (verdict.outcome === 'announced') wanted.push([m.name, verdict.id]);
           if (m.ack) {
             const entry = { m, verdict, got: null as unknown[] | null };
@@ -343,7 +374,7 @@ describe.each([
         }
         expect(escaped, `seed ${SEED}`).toEqual([]);
         const ackFaults = acks.flatMap(({ m, verdict, got }) => {
-          const want = verdict.outcome === 'dropped' ? null : [verdict.id];
+          const want = verdict.outcome === 'announced' ? [verdict.id] : null;
           return isDeepStrictEqual(got, want)
             ? []
             : [
@@ -374,7 +405,8 @@ describe.each([
         `seed ${SEED}`,
       ).toEqual([]);
       // Every path of the oracle was taken.
-      expect(Math.min(tally.dropped, tally.acked, tally.announced, tally.bans), `seed ${SEED}`).toBeGreaterThan(0);
+      expect(Math.min(tally.dropped, tally.unusable, tally.announced, tally.bans), `seed ${SEED}`).toBeGreaterThan(0);
+      console.log(`push fuzz (${kind}, native ${native}): ${JSON.stringify(tally)}`);
     } finally {
       process.off('uncaughtException', onEscape);
       process.off('unhandledRejection', onEscape);

@@ -3,12 +3,13 @@ import { vi } from 'vitest';
 import { createServices, type Translation as ServicesTranslation } from '../src/app/services';
 import { createBus } from '../src/core/bus';
 import { makeConfig } from '../src/core/config';
-import type { PushEventName, PushPayloads } from '../src/core/contract';
+import type { PushEventName, PushFields, PushPayloads } from '../src/core/contract';
 import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../src/core/keys';
-import type { BusPayloadArgs, Connect, Platform, Position, PushSocket, Timers } from '../src/core/platform';
+import type { Connect, Platform, Position, PushSocket, Timers } from '../src/core/platform';
 import { createTranslation, type LanguageCode } from '../src/locales/i18n';
 import { type FakeDevice, fakeDevice } from './fakes/fakeDevice';
 import { type FakeScreen, fakeScreen } from './fakes/fakeScreen';
+import { loopbackPush } from './fakes/loopbackPush';
 import { memoryStore } from './fakes/memoryStore';
 import { recordingLog } from './fakes/recordingLog';
 import { scriptedHttp } from './fakes/scriptedHttp';
@@ -81,8 +82,12 @@ export async function createWorld(options: WorldOptions = {}) {
 
   const pushServer: PushServer | null = options.push ? await startPushServer() : null;
   const sockets: PushSocket[] = [];
+  // Without a push server, connections stay in memory; either way messages go through the channel.
+  const loopback = loopbackPush();
   const connect: Connect = (url) => {
-    const socket = io(url, { forceNew: true, reconnectionDelay: 20, reconnectionDelayMax: 50 });
+    const socket = pushServer
+      ? io(url, { forceNew: true, reconnectionDelay: 20, reconnectionDelayMax: 50 })
+      : loopback.connect(url);
     sockets.push(socket);
     return socket;
   };
@@ -164,11 +169,38 @@ export async function createWorld(options: WorldOptions = {}) {
     },
 
     /**
-     * A push event as the channel delivers it after its checks: announced on the bus under its
-     * name, so every handler registered by `listen` runs. (`pushOverServer` goes over the wire.)
+     * A push event as the server sends it, through the push channel (opened as the tab bar's check
+     * does when none is up): parsed, filtered, checked, handled, stored, acknowledged. Settles with
+     * the acknowledgement's arguments, or null when the message was not acknowledged once all that
+     * could run has run.
      */
-    push<E extends PushEventName>(event: E, fields: PushPayloads[E], id = nextId(event)) {
-      bus.emit(event, ...([{ ID: id, ...fields }] as BusPayloadArgs<E>));
+    push<E extends PushEventName>(event: E, fields: PushFields[E], id: unknown = nextId(event)) {
+      return world.pushText(event, JSON.stringify({ ID: id, ...fields }));
+    },
+
+    /** Any argument as the push server would send it under that event name (see `push`). */
+    async pushText(event: string, ...args: unknown[]): Promise<unknown[] | null> {
+      if (pushServer) {
+        const sent = pushServer.send(event, args[0]);
+        await sent.ack;
+        return sent.ackArgs;
+      }
+      let socket = loopback.current();
+      if (!socket || socket !== services.sourceService.get()) {
+        services.vumoSSE.check();
+        await Promise.resolve();
+        socket = loopback.current();
+        if (!socket) throw new Error('world: no push connection (sign in first)');
+      }
+      const { acked, heard } = socket.deliver(event, ...args);
+      if (!heard) return null;
+      let got: unknown[] | null = null;
+      void acked.then((a) => {
+        got = a;
+      });
+      await services.vumoSSE.idle();
+      await Promise.resolve();
+      return got;
     },
 
     /** Opens the push connection as the tab bar's check does, and waits until it is subscribed. */

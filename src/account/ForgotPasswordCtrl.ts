@@ -30,7 +30,7 @@ export function ForgotPasswordCtrl(deps: ForgotPasswordDeps, _scope: Scope) {
     const username = fields.user.username;
     const outcome = await callService(() => vumoREST.getPassword({ username }));
     fields.sending = false;
-    if (outcome.kind === 'unreachable') return;
+    if (outcome.kind !== 'ok' && outcome.kind !== 'refused') return;
     fields.message = outcome.message;
     fields.success = outcome.kind === 'ok';
     fields.isSubmitted = true;

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
-import type { LoginData } from '../core/contract';
 import { USER_NAME_KEY } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import type { Translate } from '../core/translate';
-import { type CallService, connectionFailedAlert } from '../server/callService';
+import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
 
@@ -42,14 +41,8 @@ export function blurTarget(event: KeyEventLike): void {
   if (target && typeof target.blur === 'function') target.blur();
 }
 
-const isLoginData = (data: unknown): data is LoginData =>
-  data !== null &&
-  typeof data === 'object' &&
-  typeof (data as LoginData).token === 'string' &&
-  (data as LoginData).token !== '';
-
 export function LoginCtrl(deps: LoginDeps, scope: Scope) {
-  const { platform, vumoREST, callService, rideStatus, gaService, t } = deps;
+  const { platform, vumoREST, callService, rideStatus, gaService } = deps;
   const { screen, device, storage, log } = platform;
 
   const fields = reactive({
@@ -95,17 +88,13 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
     const username = fields.user.username;
     const record: LoginForm = { username, password: fields.user.password };
     if (device && fields.user.device) record.device = fields.user.device;
-    const outcome = await callService(() => vumoREST.login(record), { busy: true });
+    // An answer "OK" without a token is malformed: the connection-failure alert, and no sign-in.
+    const outcome = await callService(() => vumoREST.login(record), { busy: true, answer: 'login' });
     fields.sending = false;
-    if (outcome.kind === 'unreachable') return;
+    if (outcome.kind === 'unreachable' || outcome.kind === 'malformed') return;
     if (outcome.kind === 'refused') {
       fields.isLoginError = true;
       fields.login_error = outcome.message;
-      return;
-    }
-    if (!isLoginData(outcome.data)) {
-      log.error('login: answer "OK" without a token');
-      connectionFailedAlert(screen, t);
       return;
     }
     storage.set(USER_NAME_KEY, username).catch((error: unknown) => {

@@ -105,7 +105,6 @@ function setup(options: { native?: boolean; before: Record<string, unknown>; off
     bus,
     config,
     log,
-    timers: clock.timers,
   });
 
   // Signed in, with the tab bar's push check running.

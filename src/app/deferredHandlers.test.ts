@@ -49,7 +49,7 @@ describe('push handlers fetched after sign-in', () => {
     }, log);
     push.handlers.ride_request(message(1));
     await push.preload();
-    expect(log.text()).toContain('loading the handlers failed');
+    expect(log.text()).toContain('loading the push handlers failed');
     fail = false;
     push.handlers.ride_offer(message(2));
     await push.preload();
@@ -67,5 +67,21 @@ describe('push handlers fetched after sign-in', () => {
     await push.preload();
     expect(seen).toEqual(['ride_accept 2']);
     expect(log.text()).toContain('handler of ride_take failed');
+  });
+});
+
+describe('the door the push channel waits on', () => {
+  it('is ready once the handlers are there, and refuses while they cannot be had', async () => {
+    let fail = true;
+    const seen: string[] = [];
+    const push = deferredHandlers(async () => {
+      if (fail) throw new Error('chunk refused');
+      return recording(seen);
+    }, recordingLog());
+    await expect(push.ready()).rejects.toThrow('chunk refused');
+    fail = false;
+    await expect(push.ready()).resolves.toBeDefined();
+    push.handlers.ride_offer(message(4));
+    expect(seen).toEqual(['ride_offer 4']);
   });
 });

@@ -1,6 +1,7 @@
 import type { PushHandlers, PushMessageOf } from '../core/contract';
+import { later } from '../core/later';
 import type { Logger, NotificationTap } from '../core/platform';
-import { ALL_PUSH_EVENTS } from '../server/vumoSSE';
+import { ALL_PUSH_EVENTS, type PushDoor } from '../server/vumoSSE';
 
 export interface LoadedHandlers {
   handlers: PushHandlers;
@@ -9,45 +10,45 @@ export interface LoadedHandlers {
 
 /**
  * The push and notification-tap handlers, whose code comes in a chunk of its own so that the first
- * screen does without it. What arrives before the chunk is there waits for it and is then handled in
- * the order it came; a chunk that cannot be had is logged and asked for again with the next arrival.
+ * screen does without it. The push channel waits for `ready` before it hands a message over, so a
+ * message is acknowledged only once its handler ran. A tap that comes before the chunk waits for
+ * it; a chunk that cannot be had is asked for again with the next arrival.
  */
-export function deferredHandlers(load: () => Promise<LoadedHandlers>, log: Logger) {
-  let loaded: LoadedHandlers | null = null;
-  let loading: Promise<void> | null = null;
+export function deferredHandlers(
+  load: () => Promise<LoadedHandlers>,
+  log: Logger,
+): PushDoor & {
+  preload(): Promise<void>;
+} {
+  const code = later('the push handlers', load, log);
   const waiting: Array<{ what: string; work: (h: LoadedHandlers) => void }> = [];
 
-  function run(what: string, work: (h: LoadedHandlers) => void, h: LoadedHandlers): void {
-    try {
-      work(h);
-    } catch (error) {
-      log.error(`push: handler of ${what} failed`, error);
+  function runWaiting(h: LoadedHandlers): void {
+    for (const next of waiting.splice(0)) {
+      try {
+        next.work(h);
+      } catch (error) {
+        log.error(`push: handler of ${next.what} failed`, error);
+      }
     }
   }
 
-  /** Fetches the handlers now; settles when they are there or the fetch failed. Never rejects. */
-  function preload(): Promise<void> {
-    loading ??= load().then(
-      (h) => {
-        loaded = h;
-        for (const next of waiting.splice(0)) run(next.what, next.work, h);
-      },
-      (error: unknown) => {
-        loading = null;
-        log.error('push: loading the handlers failed; trying again with the next message', error);
-      },
-    );
-    return loading;
+  function ready(): Promise<LoadedHandlers> {
+    return code.get().then((h) => {
+      runWaiting(h);
+      return h;
+    });
   }
 
   function handle(what: string, work: (h: LoadedHandlers) => void): void {
+    const loaded = code.now();
     if (loaded && waiting.length === 0) {
-      // Errors of a handler that runs at once are the bus's to log, as before.
+      // Errors of a handler that runs at once are the bus's to log.
       work(loaded);
       return;
     }
     waiting.push({ what, work });
-    void preload();
+    ready().catch(() => undefined);
   }
 
   const handlers = Object.fromEntries(
@@ -60,6 +61,11 @@ export function deferredHandlers(load: () => Promise<LoadedHandlers>, log: Logge
   return {
     handlers,
     onTap: (tap: NotificationTap) => handle('a notification tap', (h) => h.onTap(tap)),
-    preload,
+    ready,
+    preload: () =>
+      ready().then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }

@@ -4,6 +4,7 @@
 import { type UseIonRouterResult, useBackButton } from '@ionic/vue';
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
+import { later } from '../core/later';
 import type {
   DevicePort,
   Logger,
@@ -15,6 +16,7 @@ import type {
 } from '../core/platform';
 import { KEEP_OPEN } from '../core/platform';
 import { sanitize } from '../locales/i18n';
+import { consoleLog } from './webPlatform';
 
 export interface OpenPopup {
   id: number;
@@ -31,14 +33,8 @@ export const openPopups = reactive<OpenPopup[]>([]);
 
 // The dialogs and their controllers are not needed on the first screen: loaded when one is first shown.
 type Dialogs = typeof import('./dialogs');
-let dialogsLoad: Promise<Dialogs> | null = null;
-function dialogs(): Promise<Dialogs> {
-  dialogsLoad ??= import('./dialogs').catch((error: unknown) => {
-    dialogsLoad = null; // a later dialog tries again
-    throw error;
-  });
-  return dialogsLoad;
-}
+const dialogsCode = later<Dialogs>('the dialogs', () => import('./dialogs'), consoleLog);
+const dialogs = (): Promise<Dialogs> => dialogsCode.get();
 
 export function createIonicScreen(router: Router, getDevice: () => DevicePort | null, log: Logger) {
   let ionRouter: UseIonRouterResult | null = null;

@@ -40,7 +40,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     log,
   });
   const vumoREST = createVumoREST({ http: platform.http, config, device, log });
-  const callService = createCallService({ screen, device, t, appName: config.APP.name });
+  const callService = createCallService({ screen, device, t, appName: config.APP.name, log });
   const rideStatus = createRideStatus(vumoData);
   const sourceService = createSourceService();
   const vumoSSE = createVumoSSE({
@@ -50,7 +50,6 @@ export function createServices(platform: Platform, config: Config, translation: 
     bus,
     config,
     log,
-    timers: platform.timers,
   });
   const gaService = createGaService({ device, log });
   const authoriseService = createAuthoriseService({ vumoData, vumoREST, log });
@@ -116,7 +115,7 @@ export function createServices(platform: Platform, config: Config, translation: 
       gaService,
       log,
       listen: (scope) => {
-        vumoSSE.listen(scope, push.handlers, push.onTap, device);
+        vumoSSE.listen(scope, push, device);
         if (vumoData.getToken() != null) void push.preload();
       },
     },

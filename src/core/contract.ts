@@ -26,11 +26,11 @@ export interface VehicleType {
 
 export interface HistoryItem {
   ID: number | string;
-  reference: string;
-  location: string;
-  destination: string;
-  request_time: number;
-  currency: string;
+  reference?: string | number | null;
+  location?: string | null;
+  destination?: string | null;
+  request_time?: number | string | null;
+  currency?: string | null;
   amount?: number | string | null;
   rating?: number | string | null;
 }
@@ -108,7 +108,7 @@ type Nothing = Record<string, unknown>;
 export interface ApiOperations {
   changeDriverState: {
     request: { token: Token; lat: number | string; lng: number | string };
-    data: { driver_status?: string };
+    data: { driver_status: string };
   };
   getDriverInfo: { request: { token: Token }; data: DriverInfo };
   getPassword: { request: { username: string }; data: Nothing };

@@ -1,5 +1,9 @@
 // The schemas of the contract: each push payload's and stored record's shape, checked where data
 // enters the app. The types are read off them in `contract.ts`.
+//
+// A schema refuses only what its handler cannot act on. A field that is only shown or carried may
+// be missing, null or the text of a number, and is shown as empty then; fields a schema does not
+// name are kept, so a payload that is stored whole stays whole.
 
 import * as v from 'valibot';
 import type { PushEventName, PushMessageOf } from './contract.ts';
@@ -9,51 +13,62 @@ export const IdSchema = v.union([v.number(), v.pipe(v.string(), v.minLength(1))]
 /** An amount or rating that may come as a number or as the text of one. */
 export const NumberishSchema = v.union([v.number(), v.pipe(v.string(), v.decimal())]);
 
+/** A text that is only shown: missing, null or of another kind, it shows as empty. */
+const Shown = v.fallback(v.nullish(v.string()), undefined);
+/** A number that is only shown, or the text of one: missing or of another kind, it shows as empty. */
+const ShownNumber = v.fallback(v.nullish(NumberishSchema), undefined);
+/** A value only carried along: a number or any text, or none. */
+const Carried = v.fallback(v.nullish(v.union([v.number(), v.string()])), undefined);
+/** A text that the handler passes on as text: missing or of another kind, it is the empty text. */
+const TextOrEmpty = v.fallback(v.optional(v.nullable(v.string(), ''), ''), '');
+
 export const VehicleTypeSchema = v.object({ name: v.string(), description: v.string() });
 
-export const RideRequestSchema = v.object({
+export const RideRequestSchema = v.looseObject({
   ride_id: IdSchema,
-  reference: v.string(),
-  destination: v.string(),
-  distance: v.number(),
-  client_distance: v.number(),
-  currency: v.string(),
-  adults: v.pipe(v.number(), v.integer()),
-  children: v.pipe(v.number(), v.integer()),
-  type: v.string(),
-  type_id: IdSchema,
+  // Shown after "#"; a reference of digits may come as a number.
+  reference: v.fallback(v.nullish(v.union([v.string(), v.number()])), undefined),
+  destination: Shown,
+  distance: ShownNumber,
+  client_distance: ShownNumber,
+  currency: Shown,
+  adults: ShownNumber,
+  children: ShownNumber,
+  type: Shown,
+  type_id: Carried,
 });
 
-export const RideTakeSchema = v.object({
+export const RideTakeSchema = v.looseObject({
   ride_id: IdSchema,
-  requestor_name: v.string(),
-  location: v.string(),
-  geo_location: v.string(),
-  currency: v.string(),
-  fee: v.number(),
+  requestor_name: Shown,
+  location: Shown,
+  geo_location: Shown,
+  currency: Shown,
+  fee: ShownNumber,
   // A request sent without remarks has none to pass on.
-  remarks: v.optional(v.nullable(v.string(), ''), ''),
+  remarks: TextOrEmpty,
 });
 
-export const RideOfferSchema = v.object({
+export const RideOfferSchema = v.looseObject({
   ride_id: IdSchema,
-  offer_id: IdSchema,
-  currency: v.string(),
-  amount: NumberishSchema,
+  // An empty or missing offer ID is still an offer to show; only taking it leads nowhere.
+  offer_id: Carried,
+  currency: Shown,
+  amount: ShownNumber,
   // A driver who was never rated has no rating.
-  rating: v.optional(NumberishSchema),
+  rating: ShownNumber,
 });
 
-export const ClientDataSchema = v.object({
-  location: v.string(),
-  geo_location: v.string(),
-  name: v.string(),
-  currency: v.string(),
-  remarks: v.string(),
-  fee: v.number(),
+export const ClientDataSchema = v.looseObject({
+  location: Shown,
+  geo_location: Shown,
+  name: Shown,
+  currency: Shown,
+  remarks: Shown,
+  fee: ShownNumber,
 });
 
-export const RideEventSchema = v.object({ ride_id: IdSchema });
+export const RideEventSchema = v.looseObject({ ride_id: IdSchema });
 
 /** Every push message's own field; the channel filters by it before the payload is looked at. */
 const MessageIdSchema = v.union([v.number(), v.string()]);
@@ -71,21 +86,21 @@ export const PUSH_PAYLOAD = {
   ride_offer: RideOfferSchema,
   ride_pickup: RideEventSchema,
   // "yes" reopens; any other value, or none, ends the ride, so a value of another kind counts as none.
-  ride_reopen: v.object({ ride_id: IdSchema, reopen: v.fallback(v.optional(v.string()), undefined) }),
+  ride_reopen: v.looseObject({ ride_id: IdSchema, reopen: v.fallback(v.optional(v.string()), undefined) }),
   ride_dispute: RideEventSchema,
-  system_message: v.object({ message: v.string() }),
-  advertorial: v.object({
-    title: v.string(),
-    text: v.string(),
+  system_message: v.looseObject({ message: v.string() }),
+  advertorial: v.looseObject({
+    title: Shown,
+    text: Shown,
     // A notification without a link opens nothing when tapped.
-    url: v.optional(v.nullable(v.string(), ''), ''),
+    url: TextOrEmpty,
   }),
-  user_ban: v.object({}),
+  user_ban: v.looseObject({}),
 } as const satisfies Record<PushEventName, v.GenericSchema>;
 
 /**
- * The message as its handlers may see it, or null when a field is not of the event's shape.
- * Fields the event does not define are left out.
+ * The message as its handlers may see it, or null when the handler could not act on it. The
+ * fields the event names come typed; the others pass through as sent.
  */
 export function readPushMessage<E extends PushEventName>(name: E, record: object): PushMessageOf<E> | null {
   const payload = v.safeParse(PUSH_PAYLOAD[name], record);

@@ -58,11 +58,6 @@ describe('driver statistics', () => {
       { rides_total: '5', earnings_today: 'PHP 160' },
     ],
     ['a refusal without a record', (x: World) => x.refuse('/driver/info', 'Not now'), empty],
-    [
-      'values of the wrong kind',
-      (x: World) => x.ok('/driver/info', { ...info, rides_today: { n: 2 }, fee_due: null, currency: 7 }),
-      { rides_today: '', fee_due: '7', earnings_today: '7 160' },
-    ],
   ])('%s', async (_, script, expected) => {
     const { world, rows } = await stats(script);
     expect(rows).toMatchObject(expected);
@@ -71,8 +66,12 @@ describe('driver statistics', () => {
     expect(world.screen.shown).toEqual([]);
   });
 
-  it('a transport failure shows the connection-failure alert and stays with empty values', async () => {
-    const { world, rows } = await stats((x) => x.reply('/driver/info', 'fail'));
+  it.each([
+    ['a transport failure', (x: World) => x.reply('/driver/info', 'fail')],
+    ['statistics with a missing figure', (x: World) => x.ok('/driver/info', { ...info, fee_due: undefined })],
+    ['a figure of the wrong kind', (x: World) => x.ok('/driver/info', { ...info, rides_today: { n: 2 } })],
+  ])('%s shows the connection-failure alert and stays with empty values', async (_what, script) => {
+    const { world, rows } = await stats(script);
     expect(rows).toEqual(empty);
     expect(world.screen.shown.map((s) => [s.kind, s.options.title])).toEqual([['alert', 'ERROR']]);
     expect(world.screen.nav).toEqual([]);

@@ -29,9 +29,9 @@ const textOf = (value: unknown): string =>
 
 const money = (currency: string, amount: string): string => [currency, amount].filter((part) => part !== '').join(' ');
 
-/** What the screen shows of a `DriverInfo` record; anything but a record shows empty values. */
-export function infoRows(data: unknown): InfoRows {
-  const r = (data !== null && typeof data === 'object' ? data : {}) as Partial<Record<keyof DriverInfo, unknown>>;
+/** What the screen shows of a `DriverInfo` record; none shows empty values. */
+export function infoRows(data: DriverInfo | null): InfoRows {
+  const r: Partial<DriverInfo> = data ?? {};
   const rating = textOf(r.rating);
   const currency = textOf(r.currency);
   return {
@@ -51,13 +51,14 @@ export function TabInfoStatsCtrl(deps: TabInfoStatsDeps, scope: Scope) {
 
   gaService.trackView('InfoStats');
 
-  // Refused or not, the answer's record is shown; a transport failure leaves the empty values.
-  const loaded = callService(() => vumoREST.getDriverInfo({ token: vumoData.getToken() }), { busy: true }).then(
-    (outcome) => {
-      if (scope.destroyed || outcome.kind === 'unreachable') return;
-      fields.info = infoRows(outcome.data);
-    },
-  );
+  // Refused or not, the answer's record is shown; no answer, or one not of its shape, leaves the empty values.
+  const loaded = callService(() => vumoREST.getDriverInfo({ token: vumoData.getToken() }), {
+    busy: true,
+    answer: 'getDriverInfo',
+  }).then((outcome) => {
+    if (scope.destroyed || (outcome.kind !== 'ok' && outcome.kind !== 'refused')) return;
+    fields.info = infoRows(outcome.data);
+  });
 
   return { fields, loaded };
 }

@@ -63,8 +63,12 @@ export function createDriverService(deps: DriverServiceDeps): DriverService {
     const token = vumoData.getToken();
     const record = { token, lat: position.lat, lng: position.lng };
     // A transport failure shows nothing and changes nothing.
-    const outcome = await callService(() => vumoREST.changeDriverState(state, record), { alertOnFailure: false });
-    if (outcome.kind === 'unreachable') return;
+    const outcome = await callService(() => vumoREST.changeDriverState(state, record), {
+      alertOnFailure: false,
+      answer: 'changeDriverState',
+    });
+    // An answer "OK" without the new availability (malformed) changes nothing either.
+    if (outcome.kind === 'unreachable' || outcome.kind === 'malformed') return;
     if (outcome.kind === 'refused') {
       screen.alert({ title: 'Error', text: outcome.message, okText: t('ok') });
       return;
@@ -77,12 +81,7 @@ export function createDriverService(deps: DriverServiceDeps): DriverService {
       return;
     }
 
-    const driverStatus = outcome.data?.driver_status;
-    if (typeof driverStatus !== 'string' || driverStatus === '') {
-      log.error('driverService: answer without a driver status; nothing changed');
-      return;
-    }
-
+    const driverStatus = outcome.data.driver_status;
     if (driverStatus === 'offline') {
       rideStatus.driverOffline(driverStatus);
       if (device) bgGeo.stop();

@@ -47,16 +47,7 @@ describe('history cards from what the server sends', () => {
     ['rating a text that is no number', { amount: 5, rating: 'good' }, { rating: 0 }],
     ['rating missing', { amount: 5 }, { rating: 0 }],
   ])('%s', (_, fields, expected) => {
-    expect(historyCards([{ ID: 1, reference: 'R1', ...fields }])[0]).toMatchObject(expected);
-  });
-
-  it('reads entries that are no record as empty cards and a page without a list as empty', () => {
-    expect(historyCards([null, 'x'])).toEqual([
-      expect.objectContaining({ ID: null, reference: '', location: '', date: '', hasAmount: false }),
-      expect.objectContaining({ ID: null, reference: '' }),
-    ]);
-    expect(historyCards({ 0: { ID: 1 } })).toEqual([]);
-    expect(historyCards(undefined)).toEqual([]);
+    expect(historyCards([{ ID: 1, reference: 'R1', ...(fields as object) }])[0]).toMatchObject(expected);
   });
 });
 
@@ -131,32 +122,38 @@ describe('history screen', () => {
     expect(refs(ctrl)).toEqual(['R1']);
   });
 
-  it.each([
-    ['refused', (x: World) => x.refuse('/user/history', 'No')],
-    ['answered without a list', (x: World) => x.ok('/user/history', { count: 'many', items: 'none' })],
-  ])('a first load %s leaves an empty list and shows nothing', async (_, script) => {
-    const world = await history('client');
-    script(world);
-    const ctrl = open(world);
-    await ctrl.firstLoad;
-    expect(ctrl.fields).toMatchObject({ items: [], total: 0, loaded: true });
-    expect(ctrl.moreDataCanBeLoaded()).toBe(false);
-    expect(world.screen.shown).toEqual([]);
-    expect(world.screen.nav).toEqual([]);
-  });
+  it.each([['refused', (x: World) => x.refuse('/user/history', 'No')]])(
+    'a first load %s leaves an empty list and shows nothing',
+    async (_, script) => {
+      const world = await history('client');
+      script(world);
+      const ctrl = open(world);
+      await ctrl.firstLoad;
+      expect(ctrl.fields).toMatchObject({ items: [], total: 0, loaded: true });
+      expect(ctrl.moreDataCanBeLoaded()).toBe(false);
+      expect(world.screen.shown).toEqual([]);
+      expect(world.screen.nav).toEqual([]);
+    },
+  );
 
-  it('a first load that fails shows the connection-failure alert, then the home tab once it is dismissed', async () => {
-    const world = await history('client');
-    world.reply('/user/history', 'fail');
-    const ctrl = open(world);
-    await world.settle();
-    expect(world.screen.last()).toMatchObject({ kind: 'alert', options: { title: 'ERROR' } });
-    expect(world.screen.nav).toEqual([]);
-    world.screen.last()?.handle.answer(true);
-    await ctrl.firstLoad;
-    expect(world.screen.nav.map((n) => n.to)).toEqual([STATE.home]);
-    expect(world.screen.busy).toBe(false);
-  });
+  it.each([
+    ['fails', (x: World) => x.reply('/user/history', 'fail')],
+    ['is answered without a list', (x: World) => x.ok('/user/history', { count: 'many', items: 'none' })],
+  ])(
+    'a first load that %s shows the connection-failure alert, then the home tab once it is dismissed',
+    async (_, script) => {
+      const world = await history('client');
+      script(world);
+      const ctrl = open(world);
+      await world.settle();
+      expect(world.screen.last()).toMatchObject({ kind: 'alert', options: { title: 'ERROR' } });
+      expect(world.screen.nav).toEqual([]);
+      world.screen.last()?.handle.answer(true);
+      await ctrl.firstLoad;
+      expect(world.screen.nav.map((n) => n.to)).toEqual([STATE.home]);
+      expect(world.screen.busy).toBe(false);
+    },
+  );
 
   it('pages through 25: the control follows 10 and 20 rides and is gone at 25; a refresh brings the first page back', async () => {
     const world = await history('client');

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { ApiOperations } from '../core/contract';
 import { K } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
@@ -22,10 +23,11 @@ export interface LoadIndicator {
   complete(): unknown;
 }
 
-type Page = { count?: unknown; items?: unknown };
+type Page = ApiOperations['userHistory']['data'];
 
-const countOf = (page: Page | undefined): number => {
-  const n = Number(page?.count);
+// The count may come as the text of a number.
+const countOf = (page: Page): number => {
+  const n = Number(page.count);
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
@@ -47,12 +49,12 @@ export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
   const rated = new WeakSet<HistoryCard>();
 
   const ask = (record: typeof request, busy = false) =>
-    callService(() => vumoREST.userHistory({ ...record }), { busy, alertOnFailure: busy });
+    callService(() => vumoREST.userHistory({ ...record }), { busy, alertOnFailure: busy, answer: 'userHistory' });
 
-  function replace(page: Page | undefined): void {
+  function replace(page: Page): void {
     generation++;
     fields.total = countOf(page);
-    fields.items = historyCards(page?.items);
+    fields.items = historyCards(page.items);
   }
 
   gaService.trackView('History');
@@ -61,7 +63,7 @@ export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
     if (scope.destroyed) return;
     fields.loaded = true;
     if (outcome.kind === 'ok') replace(outcome.data);
-    else if (outcome.kind === 'unreachable') {
+    else if (outcome.kind === 'unreachable' || outcome.kind === 'malformed') {
       await outcome.alert?.result;
       if (!scope.destroyed) screen.go(STATE.home);
     }
@@ -92,7 +94,7 @@ export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
         return;
       }
       fields.total = countOf(outcome.data);
-      fields.items = [...fields.items, ...historyCards(outcome.data?.items)];
+      fields.items = [...fields.items, ...historyCards(outcome.data.items)];
     } finally {
       loadingMore = false;
       indicator?.complete();

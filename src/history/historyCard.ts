@@ -1,3 +1,4 @@
+import type { HistoryItem } from '../core/contract';
 // One past ride as the history screen shows it. The server's record is read field by field, so a
 // field of the wrong kind shows as an empty value instead of breaking the list.
 
@@ -49,8 +50,7 @@ export function formatRequestTime(seconds: unknown): string {
   );
 }
 
-export function toHistoryCard(item: unknown): HistoryCard {
-  const r = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
+export function toHistoryCard(r: HistoryItem): HistoryCard {
   const id = r.ID;
   const amountNumber = numberOf(r.amount);
   const rating = numberOf(r.rating);
@@ -69,9 +69,9 @@ export function toHistoryCard(item: unknown): HistoryCard {
   };
 }
 
-/** The list of an answer's `items`; anything but a list is an empty page. */
-export function historyCards(items: unknown): HistoryCard[] {
-  return Array.isArray(items) ? items.map(toHistoryCard) : [];
+/** The cards of an answer's `items`. */
+export function historyCards(items: readonly HistoryItem[]): HistoryCard[] {
+  return items.map(toHistoryCard);
 }
 
 /** Money as shown everywhere: the currency, a space and the amount; either alone when the other is missing. */

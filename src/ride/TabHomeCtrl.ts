@@ -164,7 +164,7 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
     const amount = await showRequestPopup(screen, t, `${t('home.view_request')} # ${request.reference ?? ''}`, popup)
       .result;
     if (!isBid(amount)) return;
-    const currency = popup.data.currency ?? '';
+    const currency = String(popup.data.currency ?? '');
     const answer = await callService(() => vumoREST.rideOffer({ token: token(), ride_id: rideId(), amount }));
     if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
   }

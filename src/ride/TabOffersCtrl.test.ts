@@ -62,10 +62,10 @@ describe('the offers tab', () => {
   it('shows the reference and the held offers, and follows every change of the list while it lives', async () => {
     const { c, scope } = await offersTab([offer(1)]);
     expect([c.fields.ride_reference, ids(c.fields.items), c.fields.isRequestError]).toEqual(['ABC123', [1], false]);
-    w.push('ride_offer', offer(2));
+    await w.push('ride_offer', offer(2));
     expect(ids(c.fields.items)).toEqual([1, 2]);
     scope.destroy();
-    w.push('ride_offer', offer(3));
+    await w.push('ride_offer', offer(3));
     expect(ids(c.fields.items)).toEqual([1, 2]);
   });
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { blurTarget, isEnter, type KeyEventLike } from '../account/LoginCtrl';
 import type { Config } from '../core/config';
-import type { RideId, VehicleType } from '../core/contract';
+import type { VehicleType } from '../core/contract';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
 import type { NativeMap, Platform, Position } from '../core/platform';
@@ -10,7 +10,7 @@ import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
 import type { GaService } from '../device/gaService';
 import { isPosition, mapServiceOf, positionText } from '../device/mapService';
-import { type CallService, connectionFailedAlert } from '../server/callService';
+import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
@@ -56,13 +56,6 @@ export function countValue(count: unknown): number | null {
 
 const isVehicleType = (v: unknown): v is VehicleType =>
   typeof v === 'object' && v !== null && typeof (v as VehicleType).name === 'string';
-
-const isRequestAnswer = (d: unknown): d is { ride_id: RideId; reference: string } =>
-  typeof d === 'object' &&
-  d !== null &&
-  (typeof (d as { ride_id: unknown }).ride_id === 'number' ||
-    typeof (d as { ride_id: unknown }).ride_id === 'string') &&
-  typeof (d as { reference: unknown }).reference === 'string';
 
 /** A marker that the map no longer wants: it was cleared after its camera move began. */
 class Superseded extends Error {}
@@ -268,14 +261,10 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
       remarks: record.remarks ?? '',
     };
     fields.sending = true;
-    const outcome = await callService(() => vumoREST.rideRequest(payload), { busy: true });
+    // An answer "OK" without a ride is malformed: the connection-failure alert, as for no answer.
+    const outcome = await callService(() => vumoREST.rideRequest(payload), { busy: true, answer: 'rideRequest' });
     fields.sending = false;
     if (outcome.kind === 'ok') {
-      if (!isRequestAnswer(outcome.data)) {
-        log.error('request: answer "OK" without a ride');
-        connectionFailedAlert(screen, t);
-        return;
-      }
       log.log('request success');
       rideStatus.requestSent(outcome.data.ride_id, outcome.data.reference);
       screen.go(STATE.offers);

@@ -50,7 +50,7 @@ const navs = () => w.screen.nav.map((n) => n.to);
 const popupText = (i: number) => (popups()[i].options.scope as OfferPopupScope).text;
 
 async function push<E extends PushEventName>(event: E, fields: PushPayloads[E]) {
-  w.push(event, fields);
+  await w.push(event, fields);
   await w.settle();
 }
 

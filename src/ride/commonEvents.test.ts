@@ -38,7 +38,7 @@ describe('ride_dispute', () => {
   ])('for a $who: the ride keys go and the home tab shows', async ({ kind, held, after }) => {
     const world = await native();
     world.signIn(kind).seed(held);
-    world.push('ride_dispute', { ride_id: '42' });
+    await world.push('ride_dispute', { ride_id: '42' });
     for (const key of [K.rideId, K.rideReference, K.rideCurrency, K.rideAmount, K.requestData]) {
       expect(world.get(key)).toBeNull();
     }
@@ -51,7 +51,7 @@ describe('ride_dispute', () => {
   it('about another ride changes nothing and goes nowhere', async () => {
     const world = await native();
     world.signIn('client').seed({ ...rideKeys, [K.status]: 'ask_driver' });
-    world.push('ride_dispute', { ride_id: 43 });
+    await world.push('ride_dispute', { ride_id: 43 });
     expect(world.get(K.rideId)).toBe(42);
     expect(world.status()).toBe('ask_driver');
     expect(world.screen.nav).toEqual([]);
@@ -62,7 +62,7 @@ describe('system_message', () => {
   it('notifies with vibration and shows the message, line break kept, with no key or screen change', async () => {
     const world = await native();
     world.signIn('client').seed({ ...rideKeys, [K.status]: 'ask_driver' });
-    world.push('system_message', { message: 'Line one<br />Line two' });
+    await world.push('system_message', { message: 'Line one<br />Line two' });
     await world.settle();
     expect(world.device?.scheduled).toEqual([{ id: 1, title: 'Zumiro', text: 'Important message' }]);
     expect(world.device?.callsOf('vibrate')).toEqual(['vibrate']);
@@ -80,7 +80,7 @@ describe('system_message', () => {
   it('in browser mode shows the alert alone', async () => {
     w = await createWorld();
     w.signIn('driver');
-    w.push('system_message', { message: 'Hi' });
+    await w.push('system_message', { message: 'Hi' });
     expect(w.screen.shown.map((s) => s.kind)).toEqual(['alert']);
   });
 });
@@ -89,7 +89,7 @@ describe('advertorial and the tap on its notification', () => {
   it("schedules 900 with the payload's own title and text and the link as data, and nothing else", async () => {
     const world = await native();
     world.signIn('client');
-    world.push('advertorial', { title: 'Sale', text: 'Half price', url: 'https://ads.example/x' });
+    await world.push('advertorial', { title: 'Sale', text: 'Half price', url: 'https://ads.example/x' });
     await world.settle();
     expect(world.device?.scheduled).toEqual([
       { id: 900, title: 'Sale', text: 'Half price', data: JSON.stringify({ url: 'https://ads.example/x' }) },
@@ -114,7 +114,7 @@ describe('advertorial and the tap on its notification', () => {
     world.services.gaService.init();
     await world.settle();
     world.signIn('client');
-    world.push('advertorial', { title: 'T', text: 'X', url });
+    await world.push('advertorial', { title: 'T', text: 'X', url });
     await world.settle();
     world.device?.tapNotification({ id: 900, data: world.device.scheduled[0].data ?? null });
     await world.settle();
@@ -168,7 +168,7 @@ describe('notification taps by ID', () => {
   it('a tap on the offer notification after a dispute removed the ride still shows the offers tab', async () => {
     const world = await native();
     world.signIn('client').seed({ ...rideKeys, [K.status]: 'offers_received', [K.rideOffers]: [{ offer_id: 1 }] });
-    world.push('ride_dispute', { ride_id: 42 });
+    await world.push('ride_dispute', { ride_id: 42 });
     world.device?.tapNotification({ id: 20, data: null });
     expect(world.screen.nav.at(-1)?.to).toBe(STATE.offers);
     expect(world.get(K.rideOffers)).toBeNull();

@@ -75,7 +75,7 @@ const tapOn = (w: World, button: number, n = -1) => {
 describe('ride_request', () => {
   it('replaces the ride held, notifies with a vibration once scheduled, and shows the request popup', async () => {
     const w = await driver({ native: true, seed: { ...offerMade, [K.rideId]: 99, [K.clientData]: { name: 'x' } } });
-    w.push('ride_request', request());
+    await w.push('ride_request', request());
     await w.settle();
     expect([w.status(), w.get(K.rideId), w.get(K.rideReference)]).toEqual(['ride_request', 12, 'AB12']);
     expect(w.get(K.requestData)).toMatchObject(request());
@@ -109,7 +109,7 @@ describe('ride_request', () => {
     if (reply === 'ok') w.ok('/ride/offer', { offer_id: 3 });
     if (reply === 'refuse') w.refuse('/ride/offer');
     if (reply === 'fail') w.reply('/ride/offer', 'fail');
-    w.push('ride_request', request());
+    await w.push('ride_request', request());
     typeInto(w, typed);
     w.screen.tap(0);
     await w.settle();
@@ -122,7 +122,7 @@ describe('ride_request', () => {
 
   it('in browser mode neither notifies nor vibrates', async () => {
     const w = await driver();
-    w.push('ride_request', request());
+    await w.push('ride_request', request());
     await w.settle();
     expect(popups(w)).toHaveLength(1);
     expect(w.log.lines.filter((l) => l.includes('failed'))).toEqual([]);
@@ -142,9 +142,9 @@ describe('the shared popup record', () => {
   ] as const)('%s while the request popup is open', async (_, event, rideId, currency) => {
     const w = await driver();
     w.ok('/ride/offer', { offer_id: 1 });
-    w.push('ride_request', request());
+    await w.push('ride_request', request());
     const [name, fields] = event();
-    w.push(name as 'ride_request', fields as RideRequestData);
+    await w.push(name as 'ride_request', fields as RideRequestData);
     await w.settle();
     // The first popup is still open, drawn over the newest record, and bids with it.
     const first = openPopup(w, 0);
@@ -158,8 +158,8 @@ describe('the shared popup record', () => {
 
   it('a take arriving while the request popup is open draws it over the client record: Make offer sends nothing', async () => {
     const w = await driver({ seed: offerMade });
-    w.push('ride_request', request());
-    w.push('ride_take', take());
+    await w.push('ride_request', request());
+    await w.push('ride_take', take());
     await w.settle();
     expect((openPopup(w, 0).options.scope as RequestPopupScope).data).toMatchObject({ name: 'Clara Cruz', fee: 5 });
     tapOn(w, 0, 0);
@@ -177,7 +177,7 @@ describe('ride_take', () => {
     ['another ride', 11, 12, false, 11],
   ] as const)('%s', async (_, stored, incoming, shown, after) => {
     const w = await driver({ native: true, seed: { ...offerMade, [K.rideId]: stored } });
-    w.push('ride_take', take({ ride_id: incoming }));
+    await w.push('ride_take', take({ ride_id: incoming }));
     await w.settle();
     expect(popups(w)).toHaveLength(shown ? 1 : 0);
     expect(w.device?.scheduled).toEqual(
@@ -205,7 +205,7 @@ describe('ride_take', () => {
     if (reply === 'refuse') w.refuse('/ride/accept');
     if (reply === 'fail') w.reply('/ride/accept', 'fail');
     if (confirm !== null && confirm !== 'close') w.screen.answerNext(confirm);
-    w.push('ride_take', take());
+    await w.push('ride_take', take());
     const popup = openPopup(w);
     expect(popup.options).toMatchObject({
       title: 'You have a ride!',
@@ -260,7 +260,7 @@ describe('ride_release and close_request', () => {
   it('ride_release tells the driver, frees him at once, and closes its alert after 5000 ms', async () => {
     const w = await driver({ native: true, seed: offerMade });
     vi.useFakeTimers();
-    w.push('ride_release', { ride_id: 12 });
+    await w.push('ride_release', { ride_id: 12 });
     const alert = w.screen.last();
     expect(alert?.kind === 'alert' && alert.options).toEqual({
       title: 'Info about # AB12',
@@ -284,7 +284,7 @@ describe('ride_release and close_request', () => {
 
   it('close_request frees the driver silently and keeps his bid', async () => {
     const w = await driver({ native: true, seed: offerMade });
-    w.push('close_request', { ride_id: 12 });
+    await w.push('close_request', { ride_id: 12 });
     expect([w.status(), w.get(K.rideId), w.get(K.rideReference), w.get(K.requestData)]).toEqual([
       'waiting_for_request',
       null,
@@ -299,7 +299,7 @@ describe('ride_release and close_request', () => {
   it.each(['ride_release', 'close_request'] as const)('%s for another ride changes nothing', async (event) => {
     const w = await driver({ native: true, seed: offerMade });
     const before = JSON.stringify(w.services.vumoDataService.get());
-    w.push(event, { ride_id: 13 });
+    await w.push(event, { ride_id: 13 });
     await w.settle();
     expect(JSON.stringify(w.services.vumoDataService.get())).toBe(before);
     expect(w.screen.shown).toEqual([]);
@@ -312,7 +312,7 @@ describe('a take left unanswered', () => {
   /** The driver's phone holding an open take popup, stopped (the page reloaded, the app closed) and started again. */
   async function restarted(options: { native?: boolean } = {}) {
     const before = await driver({ native: options.native, seed: offerMade });
-    before.push('ride_take', take());
+    await before.push('ride_take', take());
     await before.settle();
     expect(takePopups(before)).toHaveLength(1);
     await before.services.vumoData.flush();
@@ -359,9 +359,9 @@ describe('a take left unanswered', () => {
   it('is asked once while its popup is open, however often home shows or the take comes again', async () => {
     const w = await driver({ seed: offerMade });
     w.ok('/ride/accept');
-    w.push('ride_take', take());
+    await w.push('ride_take', take());
     showHome(w);
-    w.push('ride_take', take({ remarks: 'At the gate' }));
+    await w.push('ride_take', take({ remarks: 'At the gate' }));
     showHome(w);
     await w.settle();
     expect(takePopups(w)).toHaveLength(1);
@@ -379,7 +379,7 @@ describe('a take left unanswered', () => {
   ] as const)('an answer that %s', async (_, reply, back) => {
     const w = await driver({ seed: offerMade });
     w.reply('/ride/accept', reply === 'fail' ? 'fail' : { body: { result: 'ERROR', message: 'gone' } });
-    w.push('ride_take', take());
+    await w.push('ride_take', take());
     w.screen.tap(0);
     await w.settle();
     showHome(w);
@@ -395,7 +395,7 @@ describe('a take left unanswered', () => {
   ] as const)('does not come back once the ride is gone: %s', async (_, event) => {
     const w = await restarted();
     const [name, fields] = event();
-    w.push(name as 'ride_request', fields as RideRequestData);
+    await w.push(name as 'ride_request', fields as RideRequestData);
     await w.settle();
     const shown = popups(w).length;
     showTabs(w);

@@ -11,20 +11,20 @@ export const REQUEST_LAYOUT = 'templates/popup-request';
 export const AMOUNT_PATTERN = /^\d+(?:\.\d{1,2})?$/;
 
 export interface RequestPopupData {
-  destination: string;
-  distance: { destination: number; client: number };
-  currency: string;
-  adults: number;
-  children: number;
+  destination: Shown;
+  distance: { destination: Shown; client: Shown };
+  currency: Shown;
+  adults: Shown;
+  children: Shown;
   type: string;
-  type_id: number | string;
+  type_id: number | string | null;
   /** The driver's bid, once the field holds a valid amount. */
   amount?: number | null;
 }
 
 /** Any record a popup body is drawn over (the request popup's, or the take popup's client record). */
 export interface PopupRecord {
-  currency?: string;
+  currency?: string | number | null;
   amount?: number | null;
 }
 
@@ -34,15 +34,21 @@ export interface RequestPopupScope {
   typeAmount(text: string): void;
 }
 
+type Shown = string | number;
+
+/** A field of the request as the popup shows it: a missing one is empty. */
+const shown = (value: unknown): Shown =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : '';
+
 export function requestPopupData(request: RideRequestData): RequestPopupData {
   return {
-    destination: request.destination,
-    distance: { destination: request.distance, client: request.client_distance },
-    currency: request.currency,
-    adults: request.adults,
-    children: request.children,
-    type: request.type,
-    type_id: request.type_id,
+    destination: shown(request.destination),
+    distance: { destination: shown(request.distance), client: shown(request.client_distance) },
+    currency: shown(request.currency),
+    adults: shown(request.adults),
+    children: shown(request.children),
+    type: String(shown(request.type)),
+    type_id: request.type_id ?? null,
   };
 }
 

@@ -1,5 +1,7 @@
-import type { ApiResponse } from '../core/contract';
-import type { DevicePort, PopupHandle, ScreenPort } from '../core/platform';
+import type { CheckedOperation } from '../core/answers';
+import type { ApiOperations, ApiResponse } from '../core/contract';
+import { later } from '../core/later';
+import type { DevicePort, Logger, PopupHandle, ScreenPort } from '../core/platform';
 import type { Translate } from '../core/translate';
 
 /** The connection-failure alert that most call sites show on a transport failure. */
@@ -8,14 +10,17 @@ export function connectionFailedAlert(screen: ScreenPort, t: Translate) {
 }
 
 /** What a call to the service came to, as a value: every call site handles these three. */
-export type CallOutcome<D> =
-  | { kind: 'ok'; data: D | undefined; message: string }
-  | { kind: 'refused'; message: string; data: unknown }
+export type CallOutcome<D, R = unknown> =
+  | { kind: 'ok'; data: D; message: string }
+  /** A checked call's refusal carries its data checked too: null when it is not of the shape. */
+  | { kind: 'refused'; message: string; data: R }
   | {
       kind: 'unreachable';
       /** The connection-failure alert, when the call showed one. */
       alert: PopupHandle<true> | null;
-    };
+    }
+  /** An answer whose data is not of the operation's shape: handled as no answer, and logged. */
+  | { kind: 'malformed'; alert: PopupHandle<true> | null };
 
 export interface CallOptions {
   /** Native mode only: the busy dialog while the call is under way. */
@@ -24,30 +29,75 @@ export interface CallOptions {
   alertOnFailure?: boolean;
 }
 
+/** The answer data of the operation named by `answer`, checked: anything else is `malformed`. */
+export type CheckedCall<Op extends CheckedOperation> = CallOptions & { answer: Op };
+
 export interface CallDeps {
   screen: ScreenPort;
   device: DevicePort | null;
   t: Translate;
   /** Title of the busy dialog: the app's name. */
   appName: string;
+  log?: Logger;
 }
 
-export type CallService = <D>(send: () => Promise<ApiResponse<D>>, options?: CallOptions) => Promise<CallOutcome<D>>;
+export interface CallService {
+  <Op extends CheckedOperation>(
+    send: () => Promise<ApiResponse<ApiOperations[Op]['data']>>,
+    options: CheckedCall<Op>,
+  ): Promise<CallOutcome<ApiOperations[Op]['data'], ApiOperations[Op]['data'] | null>>;
+  <D>(
+    send: () => Promise<ApiResponse<D>>,
+    options?: CallOptions,
+  ): Promise<Exclude<CallOutcome<D | undefined>, { kind: 'malformed' }>>;
+}
 
-/** One road for every screen's call: busy dialog, the call, the connection-failure alert, the answer. */
-export function createCallService({ screen, device, t, appName }: CallDeps): CallService {
-  return async (send, { busy = false, alertOnFailure = true } = {}) => {
+type ReadAnswer = typeof import('../core/answers').readAnswer;
+
+const quiet: Logger = { log: () => undefined, error: () => undefined };
+
+/**
+ * One road for every screen's call: busy dialog, the call, the connection-failure alert, the answer
+ * and, for an operation whose data the caller reads, the check of that data.
+ */
+export function createCallService({ screen, device, t, appName, log = quiet }: CallDeps): CallService {
+  // The checks come with the first answer that needs them, not with the first screen.
+  const checks = later(
+    'the answer checks',
+    () => import('../core/answers').then((m) => m.readAnswer as ReadAnswer),
+    log,
+  );
+
+  const call = async (
+    send: () => Promise<ApiResponse<unknown>>,
+    { busy = false, alertOnFailure = true, answer: op }: Partial<CheckedCall<CheckedOperation>> = {},
+  ): Promise<CallOutcome<unknown, unknown>> => {
     const showBusy = busy && device !== null;
     if (showBusy) screen.showBusy(appName, t('wait_retrieve'));
-    let answer: Awaited<ReturnType<typeof send>>;
+    const failed = (kind: 'unreachable' | 'malformed'): CallOutcome<unknown> => {
+      const alert = alertOnFailure ? connectionFailedAlert(screen, t) : null;
+      return kind === 'unreachable' ? { kind, alert } : { kind, alert };
+    };
+    let answer: ApiResponse<unknown>;
+    let read: ReadAnswer | null = null;
     try {
-      answer = await send();
+      [answer, read] = await Promise.all([send(), op ? checks.get() : null]);
     } catch {
       if (showBusy) screen.hideBusy();
-      return { kind: 'unreachable', alert: alertOnFailure ? connectionFailedAlert(screen, t) : null };
+      return failed('unreachable');
     }
     if (showBusy) screen.hideBusy();
-    if (answer.result === 'OK') return { kind: 'ok', data: answer.data, message: answer.message ?? '' };
-    return { kind: 'refused', message: answer.message ?? '', data: answer.data };
+    if (!op || !read) {
+      if (answer.result !== 'OK') return { kind: 'refused', message: answer.message ?? '', data: answer.data };
+      return { kind: 'ok', data: answer.data, message: answer.message ?? '' };
+    }
+    const data = read(op, answer.data);
+    if (answer.result !== 'OK') return { kind: 'refused', message: answer.message ?? '', data };
+    if (data === null) {
+      log.error(`call: the answer of ${op} is not of its shape`);
+      return failed('malformed');
+    }
+    return { kind: 'ok', data, message: answer.message ?? '' };
   };
+  return call as CallService;
 }

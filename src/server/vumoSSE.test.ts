@@ -15,7 +15,8 @@ import {
   type PushMessage,
 } from '../core/contract';
 import { EV } from '../core/events';
-import { K, type UserKind } from '../core/keys';
+import { GLOBAL_STORAGE_KEY, K, type UserKind } from '../core/keys';
+import { later } from '../core/later';
 import type { Connect, NotificationTap, PushSocket } from '../core/platform';
 import { readPushMessage } from '../core/schemas';
 import { createScope } from '../core/scope';
@@ -43,14 +44,17 @@ function makeWorld(
     type?: UserKind | null;
     token?: string | null;
     loadReader?: () => Promise<ReadPushMessage>;
+    /** When the handlers can run (the push door's `ready`); at once unless given. */
+    ready?: () => Promise<unknown>;
     failedLoads?: number;
   } = {},
 ) {
   const log = recordingLog();
   const bus = createBus(log);
+  const storage = memoryStore();
   const vumoData = createVumoData({
     holder: createVumoDataService(),
-    storage: memoryStore(),
+    storage,
     secure: memoryStore(),
     bus,
     log,
@@ -107,11 +111,16 @@ function makeWorld(
 
   const source = createSourceService();
   const config = options.config ?? makeConfig({ VITE_PUSH_PROD: server.url, VITE_PUSH_STAGING: DEAD });
-  const timers = { setTimeout: (fn: () => void, ms: number) => Number(setTimeout(fn, ms)) };
-  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log, timers, loadReader: options.loadReader });
+  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log, loadReader: options.loadReader });
+  if (options.ready) {
+    const none = Object.fromEntries(ALL_PUSH_EVENTS.map((name) => [name, () => {}])) as unknown as PushHandlers;
+    const code = later('the push handlers', options.ready, log);
+    sse.listen(createScope(bus), { handlers: none, onTap: () => {}, ready: code.get }, null);
+  }
 
   let marker = 0;
   return {
+    storage,
     log,
     bus,
     vumoData,
@@ -260,55 +269,156 @@ describe('accepting messages', () => {
   });
 });
 
-describe("a message whose fields are not of its event's shape", () => {
-  it.each([
-    ['an offer without its amount', 'ride_offer', { ...OFFER, amount: undefined }],
-    ['an offer whose amount is words', 'ride_offer', { ...OFFER, amount: 'fifty' }],
-    ['an acceptance without a ride ID', 'ride_accept', {}],
-    ['an acceptance whose ride ID is a record', 'ride_accept', { ride_id: { id: 9 } }],
-    ['a system message without its text', 'system_message', { text: 'Hello' }],
-  ] as const)('%s is acknowledged and logged, and no handler sees it', async (_what, name, fields) => {
-    world = makeWorld();
+const TAKE = {
+  ride_id: 8,
+  requestor_name: 'Ana',
+  location: 'Colon St',
+  geo_location: '10.29,123.90',
+  currency: 'PHP',
+  fee: 5,
+  remarks: 'Blue gate',
+};
+const without = <T extends Record<string, unknown>>(record: T, key: keyof T) => {
+  const { [key]: _gone, ...rest } = record;
+  return rest;
+};
+const RIDE_EVENTS = [
+  ['close_request', 'driver'],
+  ['ride_release', 'driver'],
+  ['cancel_request', 'client'],
+  ['ride_accept', 'client'],
+  ['ride_deny', 'client'],
+  ['ride_end', 'client'],
+  ['ride_pickup', 'client'],
+  ['ride_reopen', 'client'],
+  ['ride_dispute', 'client'],
+] as const;
+
+describe('what the door lets through: every form the catalogue allows, and only what a handler can act on', () => {
+  type Row = [string, PushEventName, UserKind, Record<string, unknown>];
+  const legal: Row[] = [
+    ['an offer as the service sends it', 'ride_offer', 'client', OFFER],
+    ['an offer whose offer ID is empty text', 'ride_offer', 'client', { ...OFFER, offer_id: '' }],
+    ['an offer without an offer ID', 'ride_offer', 'client', without(OFFER, 'offer_id')],
+    ['an offer with amount and rating as text', 'ride_offer', 'client', { ...OFFER, amount: '50.5', rating: '4' }],
+    ['an offer without amount, currency or rating', 'ride_offer', 'client', { ride_id: 9, offer_id: 3 }],
+    ['an offer with fields the catalogue does not name', 'ride_offer', 'client', { ...OFFER, driver: { n: 'Dan' } }],
+    ['a request as the service sends it', 'ride_request', 'driver', REQUEST],
+    ['a request without a vehicle type ID', 'ride_request', 'driver', without(REQUEST, 'type_id')],
+    [
+      'a request with its numbers as text',
+      'ride_request',
+      'driver',
+      { ...REQUEST, distance: '3.2', client_distance: '0.4', adults: '1', children: '0' },
+    ],
+    ['a request with only its ride', 'ride_request', 'driver', { ride_id: '8' }],
+    ['a take as the service sends it', 'ride_take', 'driver', TAKE],
+    ['a take with its fee as text and no remarks', 'ride_take', 'driver', { ...without(TAKE, 'remarks'), fee: '5' }],
+    ...RIDE_EVENTS.flatMap(([name, kind]): Row[] => [
+      [`${name} with its ride ID`, name, kind, { ride_id: 9 }],
+      [`${name} with its ride ID as text`, name, kind, { ride_id: '9' }],
+    ]),
+    ['a reopen that may go on', 'ride_reopen', 'client', { ride_id: 9, reopen: 'yes' }],
+    ['a system message', 'system_message', 'client', { message: 'Line<br>two' }],
+    ['an advertorial', 'advertorial', 'driver', { title: 'Sale', text: 'Today', url: 'https://ads.example/x' }],
+    ['an advertorial without a link', 'advertorial', 'client', { title: 'Sale', text: 'Today' }],
+    ['a ban', 'user_ban', 'client', {}],
+    ['a ban with a reason', 'user_ban', 'driver', { reason: 'fraud' }],
+  ];
+
+  it.each(legal)('%s is handled whole, then acknowledged', async (_what, name, type, fields) => {
+    world = makeWorld({ type });
     await world.connected();
-    await expect(server.send(name, msg({ ...fields, ID: 4 })).ack).resolves.toBe(4);
-    await world.settle();
-    expect(world.announced.filter((a) => a.name === name)).toEqual([]);
-    expect(world.log.text()).toContain(`push: ${name} 4 ignored`);
+    const sent = server.send(name, msg({ ...fields, ID: 4 }));
+    await expect(sent.ack).resolves.toBe(4);
+    expect(world.announced).toHaveLength(1);
+    expect(world.announced[0].name).toBe(name);
+    // Every field as sent, those the catalogue names typed, the others passed through.
+    expect(world.announced[0].record).toMatchObject({ ...fields, ID: 4 });
+    expect(world.trail).toEqual([`handler ${name} 4`, `ack ${name} 4`]);
   });
 
-  it('moves the counter, so the next message of the name is taken as usual', async () => {
+  const unusable: Row[] = [
+    ...[...RIDE_EVENTS, ['ride_offer', 'client'] as const, ['ride_request', 'driver'] as const].flatMap(
+      ([name, kind]): Row[] => [
+        [`${name} without its ride ID`, name, kind, {}],
+        [`${name} whose ride ID is empty text`, name, kind, { ride_id: '' }],
+        [`${name} whose ride ID is a record`, name, kind, { ride_id: { id: 9 } }],
+      ],
+    ),
+    ['a take without its ride ID', 'ride_take', 'driver', without(TAKE, 'ride_id')],
+    ['a system message without its text', 'system_message', 'client', { text: 'Hello' }],
+    ['a system message whose text is a number', 'system_message', 'driver', { message: 42 }],
+  ];
+
+  it.each(unusable)(
+    '%s is dropped with one log line, not announced and not acknowledged',
+    async (_w, name, type, f) => {
+      world = makeWorld({ type });
+      await world.connected();
+      const sent = server.send(name, msg({ ...f, ID: 4 }));
+      await world.settle();
+      expect(sent.acked).toBe(false);
+      expect(world.announced.filter((a) => a.name === name)).toEqual([]);
+      expect(world.log.lines.filter((l) => l.startsWith(`push: ${name} 4 dropped`))).toHaveLength(1);
+    },
+  );
+
+  it('an unusable message leaves the counter, so the same ID in a usable form is still taken', async () => {
     world = makeWorld();
     await world.connected();
-    await server.send('ride_offer', msg({ ID: 4, ride_id: 9 })).ack;
-    const again = server.send('ride_offer', msg({ ...OFFER, ID: 4 }));
-    await expect(server.send('ride_offer', msg({ ...OFFER, ID: 5 })).ack).resolves.toBe(5);
-    expect(again.acked).toBe(false);
-    expect(world.idsOf('ride_offer')).toEqual([5]);
+    const bad = server.send('ride_offer', msg({ ID: 4, offer_id: 3 }));
+    await expect(server.send('ride_offer', msg({ ...OFFER, ID: 4 })).ack).resolves.toBe(4);
+    expect(bad.acked).toBe(false);
+    expect(world.idsOf('ride_offer')).toEqual([4]);
   });
 });
 
-describe('while the message check is being loaded', () => {
-  /** A loader the case answers itself: each call waits for `resolve` or `reject`. */
-  function heldLoader() {
-    const calls: { resolve: () => void; reject: () => void }[] = [];
-    const load = () =>
-      new Promise<ReadPushMessage>((resolve, reject) => {
-        calls.push({ resolve: () => resolve(readPushMessage), reject: () => reject(new Error('chunk failed')) });
-      });
-    return { load, calls };
-  }
+/** A load the case answers itself: calls wait until `pass` (then all pass) or `refuse` (those waiting fail). */
+function heldLoad<T>(value: T) {
+  const waiting: { resolve: (v: T) => void; reject: (e: Error) => void }[] = [];
+  let passing = false;
+  let calls = 0;
+  const load = () =>
+    new Promise<T>((resolve, reject) => {
+      calls++;
+      if (passing) resolve(value);
+      else waiting.push({ resolve, reject });
+    });
+  return {
+    load,
+    calls: () => calls,
+    waiting: () => waiting.length,
+    pass() {
+      passing = true;
+      for (const w of waiting.splice(0)) w.resolve(value);
+    },
+    refuse() {
+      for (const w of waiting.splice(0)) w.reject(new Error('chunk refused'));
+    },
+  };
+}
 
-  it('messages wait, then each is announced and acknowledged in the order it came', async () => {
-    const loader = heldLoader();
-    world = makeWorld({ loadReader: loader.load });
+describe.each([
+  ['the message check', 'reader'],
+  ['the handlers', 'handlers'],
+] as const)('while %s is being loaded', (_what, which) => {
+  const held = () => {
+    const loader = heldLoad<ReadPushMessage>(readPushMessage);
+    world = makeWorld(which === 'reader' ? { loadReader: loader.load } : { ready: loader.load });
+    return loader;
+  };
+
+  it('messages wait unacknowledged, then each is handled and acknowledged in the order it came', async () => {
+    const loader = held();
     await world.connected();
     const sent = [1, 2].map((ID) => server.send('ride_offer', msg({ ...OFFER, ID })));
     const accept = server.send('ride_accept', msg({ ride_id: 9, ID: 1 }));
-    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(loader.waiting()).toBeGreaterThan(0));
     expect(world.trail).toEqual([]);
+    expect([...sent, accept].map((m) => m.acked)).toEqual([false, false, false]);
 
-    loader.calls[0].resolve();
+    loader.pass();
     await Promise.all([...sent.map((m) => m.ack), accept.ack]);
     expect(world.trail).toEqual([
       'handler ride_offer 1',
@@ -320,42 +430,47 @@ describe('while the message check is being loaded', () => {
     ]);
   });
 
-  it('is fetched once connected, before any message arrives', async () => {
-    const loader = heldLoader();
-    world = makeWorld({ loadReader: loader.load });
+  it('a failed load acknowledges nothing; the next check reconnects and what the server sends again is taken in order', async () => {
+    const loader = held();
     await world.connected();
-    expect(loader.calls).toHaveLength(1);
-  });
+    const first = [1, 2].map((ID) => server.send('ride_offer', msg({ ...OFFER, ID })));
+    // Each load asked for fails, until the second message was left too.
+    await vi.waitFor(() => {
+      loader.refuse();
+      expect(world.log.text()).toContain('push: ride_offer 2 left unacknowledged');
+    });
+    expect(first.map((m) => m.acked)).toEqual([false, false]);
+    expect(world.announced).toEqual([]);
+    expect(world.log.text()).toContain('push: ride_offer 1 left unacknowledged, its handlers could not be loaded');
 
-  it('a failed load leaves the message unacknowledged and is tried again with the next one', async () => {
-    const loader = heldLoader();
-    world = makeWorld({ loadReader: loader.load });
+    // The server sends again what was not acknowledged once the app connects anew.
     await world.connected();
-    const first = server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
-    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
-    loader.calls[0].reject();
-    await vi.waitFor(() => expect(world.log.text()).toContain('loading the message check failed'));
-    expect(first.acked).toBe(false);
-
-    const second = server.send('ride_offer', msg({ ...OFFER, ID: 2 }));
-    await vi.waitFor(() => expect(loader.calls).toHaveLength(2));
-    loader.calls[1].resolve();
-    await expect(second.ack).resolves.toBe(2);
+    expect(world.urls).toHaveLength(2);
+    const again = [1, 2].map((ID) => server.send('ride_offer', msg({ ...OFFER, ID })));
+    await vi.waitFor(() => expect(loader.waiting()).toBeGreaterThan(0));
+    loader.pass();
+    await expect(Promise.all(again.map((m) => m.ack))).resolves.toEqual([1, 2]);
     expect(world.idsOf('ride_offer')).toEqual([1, 2]);
   });
 
   it('a stop drops what waits: no handler sees it and nothing is acknowledged', async () => {
-    const loader = heldLoader();
-    world = makeWorld({ loadReader: loader.load });
+    const loader = held();
     await world.connected();
     const waiting = server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
-    await vi.waitFor(() => expect(loader.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(loader.waiting()).toBeGreaterThan(0));
     world.sse.stop();
-    loader.calls[0].resolve();
-    await new Promise((r) => setTimeout(r, 20));
+    loader.pass();
+    await world.sse.idle();
     expect(world.announced).toEqual([]);
     expect(waiting.acked).toBe(false);
   });
+});
+
+it('fetches the message check once connected, before any message arrives', async () => {
+  const loader = heldLoad<ReadPushMessage>(readPushMessage);
+  world = makeWorld({ loadReader: loader.load });
+  await world.connected();
+  expect(loader.calls()).toBe(1);
 });
 
 describe('subscriptions', () => {
@@ -415,7 +530,7 @@ describe('acknowledgement after the handlers', () => {
     expect(world.trail).toEqual(['handler ride_offer 1', 'ack ride_offer 1']);
   });
 
-  it("stores a handler's writes at once, and announces them once, after the acknowledgement", async () => {
+  it("acknowledges once the handler's writes are stored and the screens were told, once", async () => {
     world = makeWorld();
     const { bus, vumoData, trail } = world;
     bus.on('ride_offer', (offer) => {
@@ -425,13 +540,17 @@ describe('acknowledgement after the handlers', () => {
     });
     bus.on(EV.update, () => trail.push(`update ${String(vumoData.getStatus())}`));
     await world.connected();
+    const storage = world.storage;
+    bus.on(EV.update, () =>
+      trail.push(`in storage ${JSON.parse(storage.data.get(GLOBAL_STORAGE_KEY) ?? '{}').vumoStatus}`),
+    );
     await server.send('ride_offer', msg({ ...OFFER, ID: 1 })).ack;
-    await vi.waitFor(() => expect(trail).toContain('update offers_received'));
     expect(trail).toEqual([
       'handler ride_offer 1',
       'stored offers_received',
-      'ack ride_offer 1',
       'update offers_received',
+      'in storage offers_received',
+      'ack ride_offer 1',
     ]);
   });
 
@@ -553,7 +672,7 @@ describe('a held connection that will not serve the signed-in user', () => {
       expect(world.trail).toContain('close');
       if (accepted.length) {
         await vi.waitFor(() => expect(world.socket().hasListeners('ride_offer')).toBe(true));
-        await expect(server.send('ride_offer', msg({ ID: 1 })).ack).resolves.toBe(1);
+        await expect(server.send('ride_offer', msg({ ...OFFER, ID: 1 })).ack).resolves.toBe(1);
       }
     },
   );
@@ -587,6 +706,12 @@ describe('a held connection that will not serve the signed-in user', () => {
   });
 });
 
+const door = (handlers: PushHandlers, onTap: (tap: NotificationTap) => void = () => {}) => ({
+  handlers,
+  onTap,
+  ready: () => Promise.resolve(),
+});
+
 describe('listen', () => {
   const recordingHandlers = () => {
     const got: Array<[PushEventName, PushMessage]> = [];
@@ -604,7 +729,11 @@ describe('listen', () => {
     const taps: NotificationTap[] = [];
     const { got, handlers } = recordingHandlers();
 
-    world.sse.listen(root, handlers, (tap) => taps.push(tap), device);
+    world.sse.listen(
+      root,
+      door(handlers, (tap) => taps.push(tap)),
+      device,
+    );
     expect(world.bus.listenerCount() - before).toBe(15);
     world.bus.emit('ride_release', { ID: 2, ride_id: 5 });
     device.tapNotification({ id: 20, data: null });
@@ -621,14 +750,14 @@ describe('listen', () => {
     world = makeWorld();
     const root = createScope(world.bus);
     const own = vi.spyOn(root, 'own');
-    world.sse.listen(root, recordingHandlers().handlers, () => {}, null);
+    world.sse.listen(root, door(recordingHandlers().handlers), null);
     expect(own).not.toHaveBeenCalled();
   });
 
   it('hands each accepted message to its handler whatever the kind subscribed', async () => {
     world = makeWorld({ type: 'driver' });
     const { got, handlers } = recordingHandlers();
-    world.sse.listen(createScope(world.bus), handlers, () => {}, null);
+    world.sse.listen(createScope(world.bus), door(handlers), null);
     await world.connected();
     await server.send('ride_request', msg({ ID: 1, ...REQUEST })).ack;
     expect(got).toEqual([['ride_request', { ID: 1, ...REQUEST }]]);

@@ -9,7 +9,8 @@ import {
   type PushMessageOf,
 } from '../core/contract';
 import { K } from '../core/keys';
-import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket, Timers } from '../core/platform';
+import { later } from '../core/later';
+import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket } from '../core/platform';
 import type { Scope } from '../core/scope';
 import type { VumoData } from '../state/vumoData';
 
@@ -29,8 +30,16 @@ export function createSourceService(): SourceService {
   };
 }
 
+/** What `listen` registers: the handlers, the tap handler, and when the handlers can run. */
+export interface PushDoor {
+  handlers: PushHandlers;
+  onTap(tap: NotificationTap): void;
+  /** Settles once the handlers can run; rejects when their code cannot be had. */
+  ready(): Promise<unknown>;
+}
+
 export interface VumoSSE {
-  listen(root: Scope, handlers: PushHandlers, onTap: (tap: NotificationTap) => void, device: DevicePort | null): void;
+  listen(root: Scope, door: PushDoor, device: DevicePort | null): void;
   check(): void;
   init(): void;
   stop(): void;
@@ -38,9 +47,11 @@ export interface VumoSSE {
   removeEvent(name: PushEventName): void;
   setListenEvents(): void;
   removeListenEvents(): void;
+  /** Settles once every message received so far has been handled and acknowledged, or dropped. */
+  idle(): Promise<void>;
 }
 
-/** The check of a message's fields against its event (null: not of its shape). */
+/** The check of a message's fields against its event (null: its handler could not act on it). */
 export type ReadPushMessage = <E extends PushEventName>(name: E, record: object) => PushMessageOf<E> | null;
 
 const loadPushCheck = (): Promise<ReadPushMessage> => import('../core/schemas').then((m) => m.readPushMessage);
@@ -52,7 +63,6 @@ interface Deps {
   bus: Bus;
   config: Config;
   log: Logger;
-  timers: Pick<Timers, 'setTimeout'>;
   loadReader?: () => Promise<ReadPushMessage>;
 }
 
@@ -67,54 +77,51 @@ export function createVumoSSE({
   bus,
   config,
   log,
-  timers,
   loadReader = loadPushCheck,
 }: Deps): VumoSSE {
   // Last accepted ID per subscribed name; belongs to the subscriptions of the held connection.
   const counters = new Map<PushEventName, number>();
+  // Names with a message whose handlers could not be had: later ones of the name are left unacknowledged
+  // too, so that the server sends them again in their order. Cleared by new subscriptions.
+  const stalled = new Set<PushEventName>();
+  // Bumped per name whenever its subscription is dropped or made anew: what arrived under the
+  // earlier one is not handled (nor acknowledged, so the server sends it again).
+  const epochs = new Map<PushEventName, number>();
+  const epoch = (name: PushEventName): number => epochs.get(name) ?? 0;
+  const nextEpoch = (name: PushEventName): void => {
+    epochs.set(name, epoch(name) + 1);
+  };
   // Messages being handled right now, and connections whose close waits for their acknowledgement.
   let inHand = 0;
   const closeAfterAck: PushSocket[] = [];
   // The token the held connection was opened with.
   let heldToken: string | null = null;
+  let door: Pick<PushDoor, 'ready'> = { ready: () => Promise.resolve() };
+
+  const reader = later('the push message check', loadReader, log);
 
   const kindEvents = (): readonly PushEventName[] =>
     vumoData.getItem(K.type) === 'driver' ? [...DRIVER_EVENTS, ...COMMON_EVENTS] : [...CLIENT_EVENTS, ...COMMON_EVENTS];
 
   const baseUrl = (): string => (config.APP.debug ? config.ApiEndpointStaging : config.ApiEndpointProd).sse_server;
 
-  // The payload check comes in its own chunk, loaded once a connection is up (or by the first message,
-  // should that load have failed): the first message does not wait for it. Messages that arrive
-  // meanwhile wait in order, so each is still taken through every step before the next.
-  let read: ReadPushMessage | null = null;
-  let loading = false;
-  const waiting: { name: PushEventName; args: unknown[] }[] = [];
+  // One message at a time, in the order they came, through every step up to its acknowledgement.
+  let chain: Promise<void> = Promise.resolve();
 
   function accept(name: PushEventName, args: unknown[]): void {
-    if (read && waiting.length === 0) {
-      take(name, args, read);
-      return;
-    }
-    waiting.push({ name, args });
-    loadCheck();
+    const mine = epoch(name);
+    chain = chain
+      .then(() => take(name, args, mine))
+      .catch((error: unknown) => log.error(`push: handling ${name} failed`, why(error)));
   }
 
-  function loadCheck(): void {
-    if (read || loading) return;
-    loading = true;
-    void loadReader().then(
-      (reader) => {
-        read = reader;
-        for (const next of waiting.splice(0)) take(next.name, next.args, reader);
-      },
-      (error: unknown) => {
-        loading = false;
-        log.error('push: loading the message check failed; trying again with the next message', why(error));
-      },
-    );
+  function stall(name: PushEventName, id: unknown): void {
+    stalled.add(name);
+    log.error(`push: ${name} ${JSON.stringify(id)} left unacknowledged, its handlers could not be loaded`);
   }
 
-  function take(name: PushEventName, args: unknown[], readMessage: ReadPushMessage): void {
+  async function take(name: PushEventName, args: unknown[], mine: number): Promise<void> {
+    if (mine !== epoch(name)) return;
     const text = args[0];
     const last = args.length > 1 ? args[args.length - 1] : undefined;
     const ack = typeof last === 'function' ? (last as Ack) : null;
@@ -131,30 +138,49 @@ export function createVumoSSE({
       log.log(`push: ${name} dropped, ID ${JSON.stringify(record.ID)} not above ${counter}`);
       return;
     }
+    if (stalled.has(name)) {
+      log.log(`push: ${name} ${JSON.stringify(record.ID)} left unacknowledged behind an earlier one`);
+      return;
+    }
+    let read: ReadPushMessage;
+    try {
+      read = await reader.get();
+      await door.ready();
+    } catch {
+      if (mine === epoch(name)) stall(name, record.ID);
+      return;
+    }
+    if (mine !== epoch(name)) return;
+    const message = read(name, record);
+    if (!message) {
+      log.error(`push: ${name} ${JSON.stringify(record.ID)} dropped, its handler could not act on its fields`);
+      return;
+    }
     counters.set(name, id);
     log.log(`push: ${name}`, record);
-    // A message of the wrong shape is acknowledged, so it is not sent again, but no handler sees it.
-    const message = readMessage(name, record);
-    if (!message) log.error(`push: ${name} ${String(record.ID)} ignored, its fields are not of the event's shape`);
 
     inHand++;
-    // The message is stored at once, but the screens showing the store hear of it in a task of their
-    // own: reading and storing a message and drawing what it changed are then not one long task.
-    // The bus logs a failing handler and runs the others, so the acknowledgement always follows.
-    if (message) {
+    try {
+      // Handlers run, what they wrote reaches storage, the screens hear of it once, then the server.
+      // The bus logs a failing handler and runs the others, so the acknowledgement still follows.
       const release = vumoData.holdUpdates();
-      bus.emit(name, message);
-      timers.setTimeout(release, 0);
-    }
-    if (ack) {
       try {
-        ack(record.ID);
-      } catch (error) {
-        log.error(`push: acknowledging ${name} failed`, why(error));
+        bus.emit(name, message);
+        await vumoData.flush();
+      } finally {
+        release();
       }
+      if (ack) {
+        try {
+          ack(record.ID);
+        } catch (error) {
+          log.error(`push: acknowledging ${name} failed`, why(error));
+        }
+      }
+    } finally {
+      inHand--;
+      if (inHand === 0) for (const socket of closeAfterAck.splice(0)) socket.close();
     }
-    inHand--;
-    if (inHand === 0) for (const socket of closeAfterAck.splice(0)) socket.close();
   }
 
   function addEvent(name: PushEventName): void {
@@ -163,13 +189,15 @@ export function createVumoSSE({
     // One reaction per name: a second subscription replaces the first and starts from 0.
     socket.off(name);
     counters.set(name, 0);
+    stalled.delete(name);
+    nextEpoch(name);
     socket.on(name, (...args: unknown[]) => accept(name, args));
   }
 
   function removeEvent(name: PushEventName): void {
     counters.delete(name);
-    // What waits for the check belongs to the dropped subscription; the server sends it again.
-    for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i].name === name) waiting.splice(i, 1);
+    stalled.delete(name);
+    nextEpoch(name);
     source.get()?.off(name);
   }
 
@@ -214,7 +242,7 @@ export function createVumoSSE({
       if (source.get() !== socket) return;
       log.log(`Socket connected to ${base}`);
       setListenEvents();
-      loadCheck();
+      void reader.preload();
     });
     socket.on('disconnect', () => {
       if (source.get() !== socket) return;
@@ -224,7 +252,9 @@ export function createVumoSSE({
   }
 
   return {
-    listen(root, handlers, onTap, device) {
+    listen(root, given, device) {
+      door = given;
+      const { handlers, onTap } = given;
       for (const name of ALL_PUSH_EVENTS) {
         const handler = handlers[name] as (msg: PushMessage) => void;
         root.on(name, (payload) => handler(payload as PushMessage));
@@ -250,6 +280,10 @@ export function createVumoSSE({
         // Refused by the server, or its client never loaded: it will not come back by itself.
         log.log('push: the held connection gave up, opening a new one');
         release(held);
+      } else if (stalled.size > 0) {
+        // Messages left unacknowledged come again with a new connection, in their order.
+        log.log('push: messages wait to be sent again, opening a new connection');
+        release(held);
       } else if (heldToken !== vumoData.getToken()) {
         // Opened for an earlier sign-in: the server would keep sending that user's events.
         log.log('push: the held connection has an earlier token, opening a new one');
@@ -273,6 +307,7 @@ export function createVumoSSE({
     removeEvent,
     setListenEvents,
     removeListenEvents,
+    idle: () => chain,
   };
 }
 

@@ -168,7 +168,7 @@ export const plan = {
     {
       setArray: {
         [K.rideId]: request.ride_id,
-        [K.rideReference]: request.reference,
+        [K.rideReference]: request.reference == null ? null : String(request.reference),
         [K.requestData]: request,
         [K.status]: STATUS.rideRequest,
         // A take kept for the ride replaced is of no ride any more.

@@ -8,7 +8,10 @@ import {
   TOKEN_SECURE_KEY,
   type ValueOf,
 } from '../core/keys';
+import { type Later, later } from '../core/later';
 import type { Bus, KeyValueStore, Logger } from '../core/platform';
+
+type CheckStored = typeof import('../core/keySchema').checkStored;
 
 export type Dict = Record<string, unknown>;
 
@@ -64,6 +67,12 @@ interface Deps {
 }
 
 export function createVumoData({ holder, storage, secure, bus, log }: Deps): VumoData {
+  // Only a restore needs the check of stored values: it comes in a chunk of its own.
+  const storedCheck = later<CheckStored>(
+    'the stored-value check',
+    () => import('../core/keySchema').then((m) => m.checkStored),
+    log,
+  );
   // Storage is asynchronous; one chain keeps the stored text equal to the last write.
   let queue: Promise<void> = Promise.resolve();
   // What the protected storage holds as far as this run knows (undefined: not known, so write it).
@@ -183,7 +192,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
         try {
           const text = await attempt('reading the stored data', () => storage.get(GLOBAL_STORAGE_KEY));
           const token = await attempt('reading the token', () => secure.get(TOKEN_SECURE_KEY));
-          const stored = text.ok && text.value ? await checkedDict(parseDict(text.value, log), log) : null;
+          const stored = text.ok && text.value ? await checkedDict(parseDict(text.value, log), log, storedCheck) : null;
           // A clear made meanwhile wins over everything stored before it.
           if (pending.cleared) return;
           let next = stored ?? holder.get();
@@ -229,8 +238,8 @@ function keepWrites(restored: Dict, current: Dict, written: ReadonlySet<string>)
 }
 
 /** The stored dictionary without the values that are not of their key's shape, with one line for those. */
-async function checkedDict(dict: Dict, log: Logger): Promise<Dict> {
-  const { checkStored } = await import('../core/keySchema');
+async function checkedDict(dict: Dict, log: Logger, check: Later<CheckStored>): Promise<Dict> {
+  const checkStored = await check.get();
   const { kept, dropped } = checkStored(dict);
   if (dropped.length > 0) log.error(`vumoData: stored values of the wrong shape dropped: ${dropped.join(', ')}`);
   return kept;

@@ -1,0 +1,48 @@
+// Code or data fetched on first use rather than with the first screen.
+
+import type { Logger } from './platform';
+
+export interface Later<T> {
+  /** The value; the first call starts the load, later ones share it. Rejects when the load failed. */
+  get(): Promise<T>;
+  /** The value when it is already there, else null. */
+  now(): T | null;
+  /** Starts the load if none is under way; settles when it is there or failed, never rejects. */
+  preload(): Promise<void>;
+}
+
+/**
+ * Loads once and shares the pending load. A failed load is logged once, with what was being loaded,
+ * and forgotten, so the next use tries again.
+ */
+export function later<T>(what: string, load: () => Promise<T>, log: Pick<Logger, 'error'>): Later<T> {
+  let value: { v: T } | null = null;
+  let pending: Promise<T> | null = null;
+
+  function get(): Promise<T> {
+    if (value) return Promise.resolve(value.v);
+    // Started at once; a load that throws rather than rejects counts as failed too.
+    pending ??= new Promise<T>((resolve) => resolve(load())).then(
+      (v) => {
+        value = { v };
+        return v;
+      },
+      (error: unknown) => {
+        pending = null;
+        log.error(`loading ${what} failed`, error instanceof Error ? error.message : String(error));
+        throw error;
+      },
+    );
+    return pending;
+  }
+
+  return {
+    get,
+    now: () => (value ? value.v : null),
+    preload: () =>
+      get().then(
+        () => undefined,
+        () => undefined,
+      ),
+  };
+}
