@@ -4,7 +4,7 @@ import type { Platform } from '../core/platform';
 import type { Translate } from '../core/translate';
 import type { VumoREST } from '../server/vumoREST';
 import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
+import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
 
 export type LogoutService = () => Promise<void>;
 
@@ -25,7 +25,7 @@ export function createLogoutService(deps: LogoutDeps): LogoutService {
 
   return async () => {
     log.log('LogoutService');
-    const isDriver = vumoData.getItem(K.type) === 'driver';
+    const isDriver = isDriverIn(vumoData);
 
     if (isDriver && isInRide(vumoData) && vumoData.getStatus() !== STATUS.rideRequest) {
       const sure = await screen.confirm({

@@ -10,7 +10,7 @@ import type { Translate } from '../core/translate';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
+import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
 import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
 
 /**
@@ -70,7 +70,7 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
   deps.gaService.trackView('Home');
 
   const type = vumoData.getItem(K.type);
-  const isDriver = type === 'driver';
+  const isDriver = isDriverIn(vumoData);
   const fields = reactive({
     user: { name: String(vumoData.getItem(K.name) ?? ''), type: typeof type === 'string' ? type : '' },
     isDriver,

@@ -2,8 +2,8 @@
 // Screens and push handlers call these operations; none of them writes ride keys itself.
 
 import type { ClientData, LoginData, RideId, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
-import { K, type Key, type RideStatus, STATUS, type ValueOf } from '../core/keys';
-import { isPresent, type KeyRecord, type VumoData } from './vumoData';
+import { K, type Key, type RideStatus, STATUS, USER_KIND, type ValueOf } from '../core/keys';
+import { isDriver, isPresent, type KeyRecord, type VumoData } from './vumoData';
 
 export { type RideStatus, STATUS };
 
@@ -80,14 +80,14 @@ export const plan = {
   loginOpened: (): Step[] => [{ clear: true }],
 
   signedIn(login: LoginData): Step[] {
-    const isDriver = login.driver === 'approved';
+    const approved = login.driver === 'approved';
     const record: KeyRecord = {
       [K.token]: login.token,
-      [K.type]: isDriver ? 'driver' : 'client',
+      [K.type]: approved ? USER_KIND.driver : USER_KIND.client,
       [K.name]: `${login.first_name ?? ''} ${login.last_name ?? ''}`,
       [K.availableTypes]: login.types ?? [],
     };
-    if (isDriver) {
+    if (approved) {
       record[K.driverStatus] = login.driver_status ?? null;
       if (login.driver_status === 'available') record[K.status] = STATUS.waitingForRequest;
     } else if (login.driver === 'yes') {
@@ -152,7 +152,7 @@ export const plan = {
     if (!matches(data, event)) return null;
     const removal: Step = { removeArray: [K.status, ...RIDE_KEYS, K.requestData, K.rideOffers, K.rideTake] };
     // A driver is free for new requests at once; a client is left without a status.
-    return data.getItem(K.type) === 'driver' ? [removal, setStatus(STATUS.waitingForRequest)] : [removal];
+    return isDriver(data) ? [removal, setStatus(STATUS.waitingForRequest)] : [removal];
   },
 
   driverOnline: (driverStatus: string): Step[] => [
