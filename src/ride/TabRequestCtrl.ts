@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { blurTarget, isEnter, type KeyEventLike } from '../account/LoginCtrl';
 import type { Config } from '../core/config';
 import type { VehicleType } from '../core/contract';
 import { EV } from '../core/events';
@@ -14,6 +13,7 @@ import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
+import { type KeyEventLike, onEnter } from '../widgets/enterKey';
 
 export interface TabRequestDeps {
   platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log' | 'locate'>;
@@ -318,12 +318,6 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
     else touchesBack();
   }
 
-  const enter = (event: KeyEventLike, then: () => void) => {
-    if (!isEnter(event)) return;
-    blurTarget(event);
-    then();
-  };
-
   return {
     fields,
     getTypeDescription,
@@ -335,8 +329,8 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
     /** The request control waits for a destination with its position. */
     canRequest: () =>
       !fields.sending && Boolean(fields.user.destination?.trim()) && Boolean(fields.user.geo_destination),
-    numberPressed: (event: KeyEventLike) => enter(event, setPassengers),
-    keyPressed: (event: KeyEventLike) => enter(event, () => findMarker(fields.user.destination)),
+    numberPressed: (event: KeyEventLike) => void onEnter(event, setPassengers),
+    keyPressed: (event: KeyEventLike) => void onEnter(event, () => findMarker(fields.user.destination)),
   };
 }
 
