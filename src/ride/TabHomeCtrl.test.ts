@@ -89,7 +89,7 @@ describe('home screen fields', () => {
       'driver whose offered request closed (the amount stays)',
       'driver',
       { [K.status]: 'waiting_for_request', [K.rideCurrency]: 'PHP', [K.rideAmount]: 60 },
-      { hasRide: false, inRide: false, rideAmount: 60 },
+      { hasRide: false, inRide: false, rideAmount: '60' },
     ],
     [
       'driver driving his client',
@@ -124,7 +124,7 @@ describe('home screen fields', () => {
       inRide: true,
     });
     w.services.rideStatus.offerMade('PHP', 60);
-    expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: 60, hasRide: true });
+    expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: '60', hasRide: true });
   });
 
   it('stops following once the screen is left', async () => {
@@ -292,7 +292,7 @@ describe('viewing a request and bidding from home', () => {
     });
     expect((popup.options.scope as RequestPopupScope).data).toMatchObject({
       destination: 'Ayala Center',
-      distance: { destination: 3.2, client: 0.8 },
+      distance: { destination: '3.2', client: '0.8' },
       currency: 'PHP',
     });
   });
@@ -312,7 +312,7 @@ describe('viewing a request and bidding from home', () => {
     const { w, c } = await bid(typed);
     expect(w.sent('/ride/offer')).toEqual(sent === null ? [] : [{ token: 'tok-driver', ride_id: 12, amount: sent }]);
     expect(w.status()).toBe(sent === null ? 'ride_request' : 'offer_made');
-    if (sent !== null) expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: sent, hasRide: true });
+    if (sent !== null) expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: String(sent), hasRide: true });
   });
 
   it('leaves the request as it was when the offer is refused', async () => {

@@ -7,6 +7,7 @@ import { KEEP_OPEN, type Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
+import { shownText } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
@@ -57,8 +58,7 @@ export interface TabHomeDeps {
   t: Translate;
 }
 
-const text = (value: unknown): string | number =>
-  isPresent(value) && (typeof value === 'string' || typeof value === 'number') ? value : '';
+const text = (value: unknown): string => (isPresent(value) ? shownText(value) : '');
 
 const isRequest = (value: unknown): value is RideRequestData => value !== null && typeof value === 'object';
 
@@ -78,9 +78,9 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
     statusTemplate: '',
     /** The layout of the panel on show: none for a status without a panel. */
     panel: '',
-    rideReference: '' as string | number,
-    rideCurrency: '' as string | number,
-    rideAmount: '' as string | number,
+    rideReference: '',
+    rideCurrency: '',
+    rideAmount: '',
     hasStatus: false,
     inRide: false,
     hasRide: false,

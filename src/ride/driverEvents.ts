@@ -8,6 +8,7 @@ import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
+import { shownText as reference } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { clientDataOf, type RideStatusModel, sameRide } from '../state/rideStatus';
@@ -60,8 +61,6 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
   const clearNote = notes.clear;
 
   const heldRideId = () => vumoData.getItem(K.rideId) as RideId;
-  const reference = (value: unknown): string =>
-    typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
   async function answerTake(accept: 'yes' | 'no', token: string | null, rideId: RideId, client: ClientData) {
     const answer = await callService(() => vumoREST.rideAccept({ token, ride_id: rideId, accept }), {

@@ -4,6 +4,7 @@
 import type { RideRequestData } from '../core/contract';
 import type { PopupHandle, ScreenPort } from '../core/platform';
 import type { Translate } from '../core/translate';
+import { shownText as shown } from '../locales/shown';
 
 export const REQUEST_LAYOUT = 'templates/popup-request';
 
@@ -11,11 +12,11 @@ export const REQUEST_LAYOUT = 'templates/popup-request';
 export const AMOUNT_PATTERN = /^\d+(?:\.\d{1,2})?$/;
 
 export interface RequestPopupData {
-  destination: Shown;
-  distance: { destination: Shown; client: Shown };
-  currency: Shown;
-  adults: Shown;
-  children: Shown;
+  destination: string;
+  distance: { destination: string; client: string };
+  currency: string;
+  adults: string;
+  children: string;
   type: string;
   type_id: number | string | null;
   /** The driver's bid, once the field holds a valid amount. */
@@ -34,12 +35,6 @@ export interface RequestPopupScope {
   typeAmount(text: string): void;
 }
 
-type Shown = string | number;
-
-/** A field of the request as the popup shows it: a missing one is empty. */
-const shown = (value: unknown): Shown =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : '';
-
 export function requestPopupData(request: RideRequestData): RequestPopupData {
   return {
     destination: shown(request.destination),
@@ -47,7 +42,7 @@ export function requestPopupData(request: RideRequestData): RequestPopupData {
     currency: shown(request.currency),
     adults: shown(request.adults),
     children: shown(request.children),
-    type: String(shown(request.type)),
+    type: shown(request.type),
     type_id: request.type_id ?? null,
   };
 }
