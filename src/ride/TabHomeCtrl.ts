@@ -12,7 +12,7 @@ import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
 import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
-import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
+import { askBid, type PopupRecord, requestPopupData, requestScope } from './requestPopup';
 
 /**
  * The status panel of each ride status: its layout, or '' for a status that shows none. A status
@@ -161,12 +161,7 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
     const request = fields.requestData;
     if (!request) return;
     const popup = requestScope(reactive({ data: requestPopupData(request) as PopupRecord }));
-    const amount = await showRequestPopup(screen, t, `${t('home.view_request')} # ${request.reference ?? ''}`, popup)
-      .result;
-    if (!isBid(amount)) return;
-    const currency = String(popup.data.currency ?? '');
-    const answer = await callService(() => vumoREST.rideOffer({ token: token(), ride_id: rideId(), amount }));
-    if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
+    await askBid({ ...deps, screen }, `${t('home.view_request')} # ${request.reference ?? ''}`, popup);
   }
 
   async function reopenRide(): Promise<void> {

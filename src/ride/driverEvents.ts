@@ -14,7 +14,7 @@ import type { VumoREST } from '../server/vumoREST';
 import { clientDataOf, type RideStatusModel, sameRide } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 import { createNotifier } from './notifier';
-import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
+import { askBid, type PopupRecord, requestPopupData, requestScope } from './requestPopup';
 
 export type DriverEvent = 'close_request' | 'ride_release' | 'ride_request' | 'ride_take';
 
@@ -141,18 +141,10 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
       rideStatus.requestReceived(msg);
       popup.data = requestPopupData(msg);
       notify(NOTE.request, `#${reference(msg.reference)}: ${t('request.new')}`);
-      const amount = await showRequestPopup(screen, t, `${t('request.new')} # ${reference(msg.reference)}`, popup)
-        .result;
-      if (!isBid(amount)) return;
-      clearNote(NOTE.request);
-      // The record and ride of this moment: a later request may have replaced them while the popup was open.
-      const currency = String(popup.data.currency ?? '');
-      const rideId = heldRideId();
-      const answer = await callService(
-        () => vumoREST.rideOffer({ token: vumoData.getToken(), ride_id: rideId, amount }),
-        { alertOnFailure: false },
-      );
-      if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
+      await askBid({ ...deps, screen }, `${t('request.new')} # ${reference(msg.reference)}`, popup, {
+        alertOnFailure: false,
+        onBid: () => clearNote(NOTE.request),
+      });
     }),
 
     ride_take: guarded('ride_take', async (msg) => {

@@ -1,10 +1,15 @@
 // The request popup, shared by the driver's "ride_request" handler and the home screen's View
-// button: the record it is drawn over, the amount field's rule and the popup itself.
+// button: the record it is drawn over, the amount field's rule, the popup itself and the bid it makes.
 
-import type { RideRequestData } from '../core/contract';
+import type { RideId, RideRequestData } from '../core/contract';
+import { K } from '../core/keys';
 import type { PopupHandle, ScreenPort } from '../core/platform';
 import type { Translate } from '../core/translate';
 import { shownText as shown } from '../locales/shown';
+import type { CallOptions, CallService } from '../server/callService';
+import type { VumoREST } from '../server/vumoREST';
+import type { RideStatusModel } from '../state/rideStatus';
+import type { VumoData } from '../state/vumoData';
 
 export const REQUEST_LAYOUT = 'templates/popup-request';
 
@@ -84,4 +89,36 @@ export function showRequestPopup(
       { text: t('close'), type: 'default' },
     ],
   });
+}
+
+export interface BidDeps {
+  screen: ScreenPort;
+  t: Translate;
+  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
+  vumoREST: Pick<VumoREST, 'rideOffer'>;
+  callService: CallService;
+  rideStatus: Pick<RideStatusModel, 'offerMade'>;
+}
+
+/**
+ * The request popup, and the driver's bid when he makes one: `onBid` runs first, then the offer goes
+ * for the ride and currency of that moment (a later request may have replaced them while the popup
+ * was open), and is stored once the service agrees.
+ */
+export async function askBid(
+  deps: BidDeps,
+  title: string,
+  scope: RequestPopupScope,
+  options: Pick<CallOptions, 'alertOnFailure'> & { onBid?: () => void } = {},
+): Promise<void> {
+  const { vumoData, vumoREST, callService, rideStatus } = deps;
+  const amount = await showRequestPopup(deps.screen, deps.t, title, scope).result;
+  if (!isBid(amount)) return;
+  options.onBid?.();
+  const currency = String(scope.data.currency ?? '');
+  const rideId = vumoData.getItem(K.rideId) as RideId;
+  const answer = await callService(() => vumoREST.rideOffer({ token: vumoData.getToken(), ride_id: rideId, amount }), {
+    alertOnFailure: options.alertOnFailure,
+  });
+  if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
 }
