@@ -1,3 +1,4 @@
+import { createAuthoriseService } from '../account/authoriseService';
 import { createLogoutService } from '../account/logoutService';
 import type { Config } from '../core/config';
 import type { Platform } from '../core/platform';
@@ -14,7 +15,6 @@ import { createRideStatus } from '../state/rideStatus';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createAppCtrl } from './appCtrl';
 import { authenticateCtrl } from './authenticateCtrl';
-import { createAuthoriseService } from './authoriseService';
 import { deferredHandlers } from './deferredHandlers';
 
 export interface Translation {
