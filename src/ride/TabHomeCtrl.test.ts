@@ -316,8 +316,8 @@ describe('viewing a request and bidding from home', () => {
   });
 
   it.each([
-    ['closed', () => ['close_request', { ride_id: 12 }], 'waiting_for_request', null],
-    ['released', () => ['ride_release', { ride_id: 12 }], 'waiting_for_request', null],
+    ['closed', 'close_request', 'waiting_for_request', null],
+    ['released', 'ride_release', 'waiting_for_request', null],
   ] as const)('a request %s before the offer is answered "OK" stays as the event left it', async (_, event, status, id) => {
     const { w, c } = await home('driver', rideRequest);
     let answer!: (r: { body: unknown }) => void;
@@ -328,8 +328,7 @@ describe('viewing a request and bidding from home', () => {
     (popup.options.scope as RequestPopupScope).typeAmount('30');
     w.screen.tap(0);
     await w.settle();
-    const [name, fields] = event();
-    w.push(name, fields);
+    w.push(event, { ride_id: 12 });
     answer({ body: { result: 'OK', data: { offer_id: 1 } } });
     await done;
     expect([w.status(), w.get(K.rideId), w.get(K.rideAmount)]).toEqual([status, id, null]);
