@@ -47,6 +47,7 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
   let busyWanted = false;
   let busyMaking = false;
   let popupIds = 0;
+  const openAlerts = new Map<string, PopupHandle<true>>();
 
   const navigate = (location: { name: string } | { path: string }, options?: NavigateOptions) => {
     const root = options?.root || rootNext;
@@ -117,8 +118,13 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     onBackButton(priority, handler) {
       return useBackButton(priority, () => handler()).unregister;
     },
-    alert: ({ title, text, okText }) =>
-      overlay<true>((end) =>
+    alert({ title, text, okText }) {
+      // Two calls failing at once (a double tap) would stack the same alert twice: it shows once,
+      // and both callers get its answer.
+      const key = JSON.stringify([title, text, okText]);
+      const open = openAlerts.get(key);
+      if (open) return open;
+      const handle = overlay<true>((end) =>
         dialogs().then((d) =>
           d.createAlert({
             header: title,
@@ -126,7 +132,11 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
             buttons: [{ text: okText ?? 'OK', handler: () => end(true) }],
           }),
         ),
-      ),
+      );
+      openAlerts.set(key, handle);
+      void handle.result.then(() => openAlerts.delete(key));
+      return handle;
+    },
     confirm: ({ title, text, okText, cancelText }) =>
       overlay<boolean>((end) =>
         dialogs().then((d) =>
