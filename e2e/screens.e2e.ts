@@ -44,3 +44,37 @@ test('a double tap with the service out of reach: one question, one alert', asyn
   expect(driver.errors.filter((e) => !refusedNoise(e))).toEqual([]);
   await driver.context.close();
 });
+
+test("the driver's statistics and his history are drawn as the service's texts, none of them as markup", async ({
+  browser,
+}) => {
+  const driver = await phone(browser, await newAccount('driver', 'h23stats', { vehicle: 'tricycle' }));
+  const { page } = driver;
+  const info = {
+    driver_type: '<b>tricycle</b>',
+    rating: '4<br />',
+    rides_today: '<img src=x onerror="window.__ran=1">2',
+    rides_total: '<i>12</i>',
+    currency: 'PHP',
+    earnings_today: '<u>150</u>',
+    fee_due: '15',
+  };
+  await page.route('**/api/v1/driver/info', (route) => route.fulfill({ json: { result: 'OK', data: info } }));
+  await page.locator('[data-test="tab-info"]').click();
+  const shown = page.locator('[data-test="screen-tab-infostats"]');
+  await expect(shown.locator('[data-test="info-driver_type"]')).toHaveText('<b>tricycle</b>');
+  await expect(shown.locator('[data-test="info-rating"]')).toHaveText('4<br />');
+  await expect(shown.locator('[data-test="info-rides_today"]')).toHaveText(info.rides_today);
+  await expect(shown.locator('[data-test="info-rides_total"]')).toHaveText('<i>12</i>');
+  await expect(shown.locator('[data-test="info-earnings_today"]')).toHaveText('PHP <u>150</u>');
+  await expect(shown.locator('.value :is(b, br, img, i, u)')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __ran?: unknown }).__ran)).toBeUndefined();
+
+  // A driver with no ride yet: the history says so.
+  await page.locator('[data-test="tab-history"]').click();
+  await expect(page.locator('[data-test="history-nothing"]')).toHaveText('No history yet');
+  await expect(page.locator('[data-test="history-card"]')).toHaveCount(0);
+  await expect(page.locator('[data-test="history-more"]')).toHaveCount(0);
+  expect(driver.errors).toEqual([]);
+  await driver.context.close();
+});
