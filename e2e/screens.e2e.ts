@@ -78,3 +78,77 @@ test("the driver's statistics and his history are drawn as the service's texts, 
   expect(driver.errors).toEqual([]);
   await driver.context.close();
 });
+
+test('the history asks for the next page only once the last is drawn and the user reaches the end again', async ({
+  browser,
+}) => {
+  const client = await phone(browser, await newAccount('client', 'h23pages'));
+  const { page } = client;
+  const TOTAL = 35;
+  const asked: Array<number | null> = [];
+  let held: Promise<unknown> = Promise.resolve();
+  await page.route('**/api/v1/user/history', async (route) => {
+    const { offset } = route.request().postDataJSON() as { offset?: number };
+    asked.push(offset ?? null);
+    await held;
+    const from = offset ?? 0;
+    const items = Array.from({ length: Math.min(10, TOTAL - from) }, (_, i) => ({
+      ID: from + i + 1,
+      reference: `ZM${from + i + 1}`,
+      location: 'Colon Street',
+      destination: 'Ayala Center',
+      request_time: 1767000000 - (from + i) * 3600,
+      currency: 'PHP',
+      amount: 50,
+      rating: 5,
+    }));
+    await route.fulfill({ json: { result: 'OK', data: { count: TOTAL, items } } });
+  });
+  const cards = page.locator('[data-test="history-card"]');
+  const content = page.locator('[data-test="screen-tab-history"] ion-content');
+  const scroll = (to: 'top' | 'end') =>
+    content.evaluate((el, where) => {
+      const c = el as HTMLElement & {
+        scrollToTop(ms: number): Promise<void>;
+        scrollToBottom(ms: number): Promise<void>;
+        scrollByPoint(x: number, y: number, ms: number): Promise<void>;
+      };
+      // Down to the end from a little above it, as a thumb does.
+      return where === 'top' ? c.scrollToTop(0) : c.scrollByPoint(0, -200, 0).then(() => c.scrollToBottom(0));
+    }, to);
+  const toTheEnd = () => scroll('end');
+  /** What was asked once the list shows `count` cards and nothing more is under way. */
+  const askedAt = async (count: number) => {
+    await expect(cards).toHaveCount(count);
+    await page.waitForTimeout(700);
+    return [...asked];
+  };
+
+  await page.locator('[data-test="tab-history"]').click();
+  expect(await askedAt(10)).toEqual([null]);
+  await toTheEnd();
+  expect(await askedAt(20)).toEqual([null, 10]);
+  await toTheEnd();
+  expect(await askedAt(30)).toEqual([null, 10, 20]);
+
+  asked.length = 0;
+  // A pull to refresh starts at the top of the list; while it is under way the user scrolls down
+  // to the end of the list it is about to replace.
+  let answer: (value?: unknown) => void = () => {};
+  held = new Promise((r) => {
+    answer = r;
+  });
+  await scroll('top');
+  await page
+    .locator('[data-test="history-refresher"]')
+    .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
+  await expect.poll(() => [...asked]).toEqual([null]);
+  await toTheEnd();
+  await page.waitForTimeout(300);
+  answer();
+  expect(await askedAt(10)).toEqual([null]);
+  await toTheEnd();
+  expect(await askedAt(20)).toEqual([null, 10]);
+  expect(client.errors).toEqual([]);
+  await client.context.close();
+});
