@@ -1,17 +1,37 @@
-import { expectPanel, failedAlert, type Phone, phone, refusedNoise } from './phones';
-import { newAccount, ok, playRide } from './serviceApi';
+import type { Browser } from '@playwright/test';
+import { expectPanel, failedAlert, type Phone, phone, refusedNoise, tricycleRequest } from './phones';
+import { type Account, newAccount, ok, playRide } from './serviceApi';
 import { expect, test } from './support';
 
 // What a user sees on the screens, as he meets them: the wizard after a Cancel, alerts, the
 // history's paging, the screen after a push handler's navigation, the navigation bar, the statistics.
 
-/** The phone holds these keys besides its own, as if its earlier answers had left them. */
+/** The phone holds these keys besides its own, as if its earlier answers had left them; its push channel open again. */
 async function holding(p: Phone, keys: Record<string, unknown>): Promise<void> {
   await p.page.evaluate((extra) => {
     const stored = JSON.parse(localStorage.getItem('vumoGlobal') ?? '{}');
     localStorage.setItem('vumoGlobal', JSON.stringify({ ...stored, ...extra }));
   }, keys);
+  const connected = p.page.waitForEvent('console', (m) => m.text().startsWith('Socket connected to'));
   await p.reload();
+  await connected;
+}
+
+/** A driver's phone that bid on a request, was taken and accepted: on the client tab, as the app leads him. */
+async function driverInRide(browser: Browser, tag: string) {
+  const clientAccount = await newAccount('client', tag);
+  const driver = await phone(browser, await newAccount('driver', tag, { vehicle: 'tricycle' }));
+  await driver.page.locator('[data-test="home-driver-state"]').click();
+  await expectPanel(driver, ['Waiting for requests...']);
+  const { ride_id: rideId } = await ok('/ride/request', { token: clientAccount.token, ...tricycleRequest });
+  await driver.popup.locator('[data-test="request-amount"] input').fill('45');
+  const offered = driver.page.waitForResponse('**/api/v1/ride/offer');
+  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  const { data } = (await (await offered).json()) as { data: { offer_id: number } };
+  await ok('/ride/take', { token: clientAccount.token, offer_id: data.offer_id });
+  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await expect(driver.page).toHaveURL(/#\/tab\/client$/);
+  return { driver, clientAccount, rideId: Number(rideId) };
 }
 
 test('a double tap with the service out of reach: one question, one alert', async ({ browser }) => {
@@ -151,4 +171,44 @@ test('the history asks for the next page only once the last is drawn and the use
   expect(await askedAt(20)).toEqual([null, 10]);
   expect(client.errors).toEqual([]);
   await client.context.close();
+});
+
+test.describe("a push handler's navigation shows the screen at its address, from whichever tab", () => {
+  for (const tab of ['client', 'info', 'history'] as const) {
+    test(`the driver on the ${tab} tab, the ride disputed: the home screen`, async ({ browser }) => {
+      const { driver, clientAccount, rideId } = await driverInRide(browser, `h23nav${tab}`);
+      await onTabThenDisputed(driver, tab, clientAccount, rideId);
+    });
+  }
+
+  for (const tab of ['offers', 'history'] as const) {
+    test(`the client on the ${tab} tab, the ride disputed: the home screen`, async ({ browser }) => {
+      const driverAccount = await newAccount('driver', `h23nav${tab}`, { vehicle: 'motor' });
+      const clientAccount = await newAccount('client', `h23nav${tab}`);
+      const ride = await playRide(clientAccount, driverAccount, { until: 'accepted', amount: 40 });
+      const client = await phone(browser, clientAccount);
+      await holding(client, {
+        vumoRideID: ride.rideId,
+        vumoRideReference: ride.reference,
+        vumoRideCurrency: 'PHP',
+        vumoRideAmount: 40,
+        vumoStatus: 'wait_for_driver',
+      });
+      await onTabThenDisputed(client, tab, driverAccount, ride.rideId);
+    });
+  }
+
+  async function onTabThenDisputed(user: Phone, tab: string, other: Account, rideId: number) {
+    const { page } = user;
+    const screen = tab === 'info' ? 'infostats' : tab;
+    await page.locator(`[data-test="tab-${tab}"]`).click();
+    await expect(page.locator(`[data-test="screen-tab-${screen}"]`)).toBeVisible();
+    await ok('/ride/dispute', { token: other.token, ride_id: rideId, reason: 'Not on time' });
+    await expect(page).toHaveURL(/#\/tab\/home$/);
+    await expect(page.locator('[data-test="tab-home"]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
+    await expect(page.locator(`[data-test="screen-tab-${screen}"]`)).toBeHidden();
+    expect(user.errors).toEqual([]);
+    await user.context.close();
+  }
 });

@@ -16,6 +16,15 @@ import type {
 import { KEEP_OPEN } from '../core/platform';
 import { sanitize } from '../locales/i18n';
 
+/** Ionic's own tab switch (what a tab button does), from its navigation manager. */
+export interface TabSwitch {
+  changeTab(tab: string, path: string): void;
+}
+
+const TABS_PATH = '/tab';
+/** A tab screen's address; its last part is the tab's name in the tab bar. */
+const TAB_ADDRESS = /^\/tab\/([^/]+)$/;
+
 export interface OpenPopup {
   id: number;
   title: string;
@@ -42,6 +51,20 @@ function dialogs(): Promise<Dialogs> {
 
 export function createIonicScreen(router: Router, getDevice: () => DevicePort | null, log: Logger) {
   let ionRouter: UseIonRouterResult | null = null;
+  let tabs: TabSwitch | null = null;
+
+  /** The tab of a tab screen's address, when the user is on a tab screen now. */
+  const tabOf = (location: { name: string } | { path: string }): { name: string; path: string } | null => {
+    if (router.currentRoute.value.matched[0]?.path !== TABS_PATH) return null;
+    let path: string;
+    try {
+      path = router.resolve(location).path;
+    } catch {
+      return null;
+    }
+    const name = TAB_ADDRESS.exec(path)?.[1];
+    return name ? { name, path } : null;
+  };
   let rootNext = false;
   let busy: HTMLIonLoadingElement | null = null;
   let busyWanted = false;
@@ -52,6 +75,13 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
   const navigate = (location: { name: string } | { path: string }, options?: NavigateOptions) => {
     const root = options?.root || rootNext;
     rootNext = false;
+    const tab = root ? null : tabOf(location);
+    if (tab && tabs) {
+      // From one tab to another the way a tap on its button goes: as a forward step Ionic would
+      // move the address and the tab bar while the tab left stays on screen.
+      tabs.changeTab(tab.name, tab.path);
+      return;
+    }
     if (ionRouter) ionRouter.navigate(location, root ? 'root' : 'forward', root ? 'replace' : 'push');
     else if (root) void router.replace(location);
     else void router.push(location);
@@ -235,8 +265,9 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
   return {
     screen,
     /** Ionic's router is reachable only inside a component's set-up. */
-    bindIonRouter(r: UseIonRouterResult) {
+    bindIonRouter(r: UseIonRouterResult, tabSwitch?: TabSwitch) {
       ionRouter = r;
+      tabs = tabSwitch ?? null;
     },
   };
 }
