@@ -1,7 +1,7 @@
 import type { Browser } from '@playwright/test';
 import { expectPanel, failedAlert, type Phone, phone, refusedNoise, tricycleRequest } from './phones';
 import { type Account, newAccount, ok, playRide } from './serviceApi';
-import { expect, test } from './support';
+import { expect, signIn, test } from './support';
 
 // What a user sees on the screens, as he meets them: the wizard after a Cancel, alerts, the
 // history's paging, the screen after a push handler's navigation, the navigation bar, the statistics.
@@ -211,4 +211,49 @@ test.describe("a push handler's navigation shows the screen at its address, from
     expect(user.errors).toEqual([]);
     await user.context.close();
   }
+});
+
+test('the navigation bar: the no-connection icon on its right, in the tab screens and outside them', async ({
+  page,
+  context,
+}) => {
+  const account = await newAccount('client', 'h23bar');
+  await page.addInitScript(() => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', 'en');
+  });
+  await page.goto('/');
+  /** The icon of the screen on show, checked to sit at the right end of that screen's own bar. */
+  const iconIn = async (screen: string, test: string) => {
+    const bar = page.locator(`[data-test="${screen}"] ion-header ion-toolbar`);
+    const icon = bar.locator(`[data-test="${test}"]`);
+    await expect(icon).toBeVisible();
+    await expect(
+      icon.getByRole('button', { name: 'Connection to Zumiro failed! Make sure you have a connection.' }),
+    ).toBeVisible();
+    const placed = async () => {
+      const [b, i] = [await bar.boundingBox(), await icon.boundingBox()];
+      if (!b || !i) return 'not drawn';
+      const inside = i.y >= b.y && i.y + i.height <= b.y + b.height;
+      return inside && b.x + b.width - (i.x + i.width) < 24 ? 'at the right of the bar' : JSON.stringify([b, i]);
+    };
+    await expect.poll(placed).toBe('at the right of the bar');
+  };
+  await expect(page.locator('[data-test="screen-login"]')).toBeVisible();
+  await context.setOffline(true);
+  await iconIn('screen-login', 'no-connection');
+  await context.setOffline(false);
+  await expect(page.locator('[data-test="no-connection"]')).toHaveCount(0);
+
+  await signIn(page, account);
+  // The device reports no network while the service still answers, so the screens load as usual.
+  const network = (state: 'online' | 'offline') => page.evaluate((s) => window.dispatchEvent(new Event(s)), state);
+  await network('offline');
+  for (const tab of ['home', 'history'] as const) {
+    await page.locator(`[data-test="tab-${tab}"]`).click();
+    await iconIn(`screen-tab-${tab}`, 'tabs-no-connection');
+    // The framework's back button has its place at the bar's start; on a tab's first screen it hides.
+    await expect(page.locator(`[data-test="screen-tab-${tab}"] ion-toolbar ion-back-button`)).toHaveCount(1);
+  }
+  await network('online');
+  await expect(page.locator('[data-test="tabs-no-connection"]')).toHaveCount(0);
 });
