@@ -1,5 +1,14 @@
 import type { Browser } from '@playwright/test';
-import { expectPanel, failedAlert, type Phone, phone, refusedNoise, tricycleRequest } from './phones';
+import {
+  DESTINATION,
+  expectPanel,
+  failedAlert,
+  type Phone,
+  PICKUP,
+  phone,
+  refusedNoise,
+  tricycleRequest,
+} from './phones';
 import { type Account, newAccount, ok, playRide } from './serviceApi';
 import { expect, signIn, test } from './support';
 
@@ -256,4 +265,42 @@ test('the navigation bar: the no-connection icon on its right, in the tab screen
   }
   await network('online');
   await expect(page.locator('[data-test="tabs-no-connection"]')).toHaveCount(0);
+});
+
+test('the request wizard after Cancel: the type again, the destination back, and the request goes', async ({
+  browser,
+}) => {
+  const client = await phone(browser, await newAccount('client', 'h23cancel'));
+  const { page } = client;
+  const toDestination = async () => {
+    await page.locator('[data-test="type-motor"]').click();
+    await expect(page.locator('[data-test="pickup-address"]')).toHaveText(PICKUP);
+    await page.locator('[data-test="ask-destination"]').click();
+    await expect(page.locator('[data-test="destination"] input')).toHaveValue(DESTINATION);
+    await expect(page.locator('[data-test="make-request"]')).toBeEnabled();
+    await page.locator('[data-test="make-request"]').click();
+    await expect(page.locator('[data-test="verification"]')).toBeVisible();
+  };
+  await page.locator('[data-test="tab-request"]').click();
+  await toDestination();
+  await page.locator('[data-test="popup-button-1"]').click();
+  await expect(page.locator('[data-test="step-type"]')).toBeVisible();
+
+  await toDestination();
+  const sent = page.waitForRequest('**/api/v1/ride/request');
+  await page.locator('[data-test="popup-button-0"]').click();
+  await expect(page).toHaveURL(/#\/tab\/offers$/);
+  // No remarks typed: none are sent.
+  expect((await sent).postDataJSON()).toEqual({
+    token: await client.token(),
+    type: 'motor',
+    adults: 0,
+    children: 0,
+    location: PICKUP,
+    geo_location: '10.2977,123.8992',
+    destination: DESTINATION,
+    geo_destination: expect.stringMatching(/^\d+\.\d+,\d+\.\d+$/),
+  });
+  expect(client.errors).toEqual([]);
+  await client.context.close();
 });
