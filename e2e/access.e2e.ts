@@ -298,3 +298,53 @@ for (const language of ['tl', 'en'] as const) {
     });
   });
 }
+
+test("a change of the home screen's status panel is announced, politely", async ({ browser }) => {
+  const p = await newPhone(browser, 'en', await newAccount('driver', 'a11ylive', { vehicle: 'motor' }));
+  const live = p.page.locator('[data-test="screen-tab-home"] [aria-live="polite"]');
+  // The region is there before the panel is, or the panel's coming would not be announced.
+  await expect(live).toHaveCount(1);
+  await expect(live).toHaveText('');
+  await p.page.locator('[data-test="home-driver-state"]').click();
+  await expect(live).toHaveText('Waiting for requests...');
+  await expect(live.locator('[data-test="status-panel"]')).toBeVisible();
+  await p.context.close();
+});
+
+for (const language of ['tl', 'en'] as const) {
+  test(`every status panel of the home screen, in ${language}`, async ({ browser }) => {
+    const panels = {
+      client: ['offers_received', 'ask_driver', 'wait_for_driver', 'ride_pickup', 'ride_reopen'],
+      driver: ['waiting_for_request', 'ride_request', 'offer_made', 'goto_client', 'driving_client'],
+    } as const;
+    const found: Finding[] = [];
+    for (const kind of ['client', 'driver'] as const) {
+      const account = await newAccount(kind, `a11ypanel${language}`, { vehicle: 'tricycle' });
+      const p = await newPhone(browser, language, account);
+      for (const status of panels[kind]) {
+        await p.page.evaluate((s) => {
+          const stored = JSON.parse(localStorage.getItem('vumoGlobal') ?? '{}');
+          const request = { reference: 'ZM77', destination: 'Ayala Center', currency: 'PHP' };
+          localStorage.setItem(
+            'vumoGlobal',
+            JSON.stringify({
+              ...stored,
+              vumoStatus: s,
+              vumoRideID: 77,
+              vumoRideReference: 'ZM77',
+              vumoRideCurrency: 'PHP',
+              vumoRideAmount: 30,
+              vumoRequestData: request,
+            }),
+          );
+        }, status);
+        await p.page.reload();
+        const panel = p.page.locator('[data-test="status-panel"]');
+        await expect(panel).toContainText(status === 'waiting_for_request' ? /\S/ : 'ZM77');
+        found.push(...(await findings(p.page, `${kind} panel ${status}`, language)));
+      }
+      await p.context.close();
+    }
+    expect(found).toEqual([]);
+  });
+}
