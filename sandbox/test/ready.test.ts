@@ -34,7 +34,20 @@ async function post(base: string, path: string, body: unknown): Promise<{ result
 }
 
 /** Starts the service on `dir` and resolves at the first 200 of /health, with the start still running. */
-async function firstHealth(dir: string, passwords: Parameters<typeof demoAccounts>[0] = {}) {
+async function firstHealth(
+  dir: string,
+  passwords: Parameters<typeof demoAccounts>[0] = {},
+): Promise<{ base: string; started: Promise<Service> }> {
+  try {
+    return await startOnFreePorts(dir, passwords);
+  } catch (err) {
+    // A port found free may be taken by another test file's server before this one binds it.
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    return startOnFreePorts(dir, passwords);
+  }
+}
+
+async function startOnFreePorts(dir: string, passwords: Parameters<typeof demoAccounts>[0]) {
   const [apiPort, pushPort] = [await freePort(), await freePort()];
   const base = `http://127.0.0.1:${apiPort}`;
   const started = startService({

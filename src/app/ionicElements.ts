@@ -10,6 +10,7 @@ type Define = () => void;
  * with `provideElements`; a test checks every layout for it.
  */
 export const LATER_ELEMENTS = [
+  'ion-back-button',
   'ion-badge',
   'ion-buttons',
   'ion-card',

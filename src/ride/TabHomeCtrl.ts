@@ -9,7 +9,7 @@ import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
-import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
+import { isInRide, type RideStatusModel, STATUS, sameRide } from '../state/rideStatus';
 import { isPresent, type VumoData } from '../state/vumoData';
 import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
 
@@ -121,7 +121,19 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
   const token = () => vumoData.getToken();
   const rideId = () => vumoData.getItem(K.rideId) as RideId;
 
+  // A second tap while the question or the call of the first is open would ask, and report, twice.
+  let switching = false;
   async function changeDriverState(): Promise<void> {
+    if (switching) return;
+    switching = true;
+    try {
+      await switchDriverState();
+    } finally {
+      switching = false;
+    }
+  }
+
+  async function switchDriverState(): Promise<void> {
     const goOnline = vumoData.getItem(K.driverStatus) === 'offline';
     if (goOnline) {
       screen.go(STATE.driverOnline);
@@ -165,8 +177,12 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
       .result;
     if (!isBid(amount)) return;
     const currency = String(popup.data.currency ?? '');
-    const answer = await callService(() => vumoREST.rideOffer({ token: token(), ride_id: rideId(), amount }));
-    if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
+    const offeredFor = rideId();
+    const answer = await callService(() => vumoREST.rideOffer({ token: token(), ride_id: offeredFor, amount }));
+    // A ride closed or replaced while the offer was under way keeps its new state.
+    if (answer.kind === 'ok' && isPresent(offeredFor) && sameRide(rideId(), offeredFor)) {
+      rideStatus.offerMade(currency, amount);
+    }
   }
 
   async function reopenRide(): Promise<void> {

@@ -11,7 +11,7 @@ import type { Translate } from '../core/translate';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { clientDataOf, type RideStatusModel, sameRide } from '../state/rideStatus';
-import type { VumoData } from '../state/vumoData';
+import { isPresent, type VumoData } from '../state/vumoData';
 import { createNotifier } from './notifier';
 import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
 
@@ -60,6 +60,8 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
   const clearNote = notes.clear;
 
   const heldRideId = () => vumoData.getItem(K.rideId) as RideId;
+  // An offer taken for a ride closed or replaced meanwhile (or sent for none) must not show as made.
+  const stillHeld = (rideId: RideId): boolean => isPresent(rideId) && sameRide(heldRideId(), rideId);
   const reference = (value: unknown): string =>
     typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
@@ -153,7 +155,7 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
         () => vumoREST.rideOffer({ token: vumoData.getToken(), ride_id: rideId, amount }),
         { alertOnFailure: false },
       );
-      if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
+      if (answer.kind === 'ok' && stillHeld(rideId)) rideStatus.offerMade(currency, amount);
     }),
 
     ride_take: guarded('ride_take', async (msg) => {
