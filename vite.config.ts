@@ -36,6 +36,7 @@ export default defineConfig(({ mode }) => {
     test: {
       include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'test/**/*.test.ts', 'sandbox/**/*.test.ts'],
       environment: 'node',
+      setupFiles: ['test/setup.ts'],
       testTimeout: 20000,
       hookTimeout: 20000,
     },

@@ -13,6 +13,7 @@ import { parse } from 'vue/compiler-sfc';
  * with `provideElements`; the build refuses one that does not.
  */
 export const LATER_ELEMENTS: readonly string[] = [
+  'ion-back-button',
   'ion-badge',
   'ion-buttons',
   'ion-card',

@@ -29,7 +29,7 @@ async function toAccepted(driver: Phone, client: Phone, amount: number) {
   await expect(driver.popup).toContainText('You have a ride!');
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(driver.page).toHaveURL(/#\/tab\/client$/);
-  await expectPanel(client, [`#${ride.reference} for PHP ${amount}`, 'Driver is coming...']);
+  await expectPanel(client, [`# ${ride.reference} for PHP ${amount}`, 'Driver is coming...']);
   await driver.page.locator('[data-test="tab-home"]').click();
   return ride;
 }
@@ -72,10 +72,10 @@ test('the driver refuses the take, very sure: the client is told, repeats the re
   await expect(info).toContainText('The driver changed has a change of heart. You can reopen the request');
   await info.getByRole('button', { name: 'OK' }).click();
   await expect(client.page).toHaveURL(/#\/tab\/home$/);
-  await expectPanel(client, [`#${reference}`, 'Something went wrong. You can repeat the request.']);
+  await expectPanel(client, [`# ${reference}`, 'Something went wrong. You can repeat the request.']);
   const repeat = () => client.panel.locator('[data-test="status-repeat"]').click();
   await unreachable(client, '/ride/reopen', repeat, true);
-  await expectPanel(client, [`#${reference}`, 'Something went wrong. You can repeat the request.']);
+  await expectPanel(client, [`# ${reference}`, 'Something went wrong. You can repeat the request.']);
   await repeat();
   await expect(client.page).toHaveURL(/#\/tab\/offers$/);
   await expect
@@ -117,7 +117,7 @@ test("the only offer's driver goes offline: the take finds him gone, the list em
   await expect(driver.popup).toContainText(`New request # ${reference}`);
   await driver.popup.locator('[data-test="request-amount"] input').fill('85');
   await driver.popup.locator('[data-test="popup-button-0"]').click();
-  await expectPanel(driver, [`#${reference} Offer: PHP 85`, 'Waiting for acceptance...']);
+  await expectPanel(driver, [`# ${reference} Offer: PHP 85`, 'Waiting for acceptance...']);
   await expect(client.popup).toContainText('PHP 85');
   await expect(offers).toHaveCount(1);
   await expect(client.page.locator('[data-test="offers-error"]')).toHaveCount(0);
@@ -185,7 +185,7 @@ test('a driver logging out during the ride is asked first; the client is told an
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toHaveCount(0);
   expect(await driver.stored()).toMatchObject({ vumoStatus: 'goto_client', vumoRideReference: reference });
-  await expectPanel(client, [`#${reference} for PHP 75`, 'Driver is coming...']);
+  await expectPanel(client, [`# ${reference} for PHP 75`, 'Driver is coming...']);
 
   await confirm.waitFor({ state: 'detached' });
   await driver.page.locator('[data-test="settings-logout"]').click();
@@ -194,10 +194,10 @@ test('a driver logging out during the ride is asked first; the client is told an
   const info = client.alert.filter({ hasText: `Info about # ${reference}` });
   await expect(info).toContainText('The driver changed has a change of heart.');
   await info.getByRole('button', { name: 'OK' }).click();
-  await expectPanel(client, [`#${reference}`, 'Something went wrong. You can repeat the request.']);
+  await expectPanel(client, [`# ${reference}`, 'Something went wrong. You can repeat the request.']);
   const close = () => client.panel.locator('[data-test="status-close"]').click();
   await unreachable(client, '/ride/close', close, true);
-  await expectPanel(client, [`#${reference}`, 'Something went wrong. You can repeat the request.']);
+  await expectPanel(client, [`# ${reference}`, 'Something went wrong. You can repeat the request.']);
   await close();
   await expectPanel(client, null);
   await expect(client.page.locator('[data-test="home-request"]')).not.toHaveAttribute('aria-disabled', 'true');

@@ -99,11 +99,11 @@ test('a driver goes online, bids for a request, is taken, accepts, picks up, end
     const reference = await client.request();
     await expect(popup(page)).toContainText(`New request # ${reference}`);
     await expect(popup(page)).toContainText('Ayala Center Cebu');
-    await expect(panel(page)).toContainText(`Request #${reference} to Ayala Center Cebu`);
+    await expect(panel(page)).toContainText(`Request # ${reference} to Ayala Center Cebu`);
     await page.locator('[data-test="request-amount"] input').fill('50');
     await page.locator('[data-test="popup-button-0"]').click();
     await expect(popup(page)).toHaveCount(0);
-    await expect(panel(page)).toContainText(`#${reference} Offer: PHP 50`);
+    await expect(panel(page)).toContainText(`# ${reference} Offer: PHP 50`);
     await expect(panel(page)).toContainText('Waiting for acceptance...');
     await expect(state).toHaveAttribute('aria-disabled', 'true');
 
@@ -117,7 +117,7 @@ test('a driver goes online, bids for a request, is taken, accepts, picks up, end
 
     // At once, while the move to the client tab may still be under way.
     await page.locator('[data-test="tab-home"]').click();
-    await expect(panel(page)).toContainText(`#${reference} for PHP 50`);
+    await expect(panel(page)).toContainText(`# ${reference} for PHP 50`);
     await expect(panel(page)).toContainText('Drive to client...');
     await page.locator('[data-test="status-pickup"]').click();
     await expect(panel(page)).toContainText('Driving client...');
@@ -164,10 +164,10 @@ test("a client's status panels, from a ride held at the service and the app's st
   await expect(panel(page)).toHaveCount(0);
 
   for (const [status, lines] of [
-    ['ask_driver', [`#${reference} for PHP 80`, 'Contacting driver, one moment please...']],
-    ['wait_for_driver', [`#${reference} for PHP 80`, 'Driver is coming...']],
-    ['ride_pickup', [`#${reference} for PHP 80`, 'Driving to destination...']],
-    ['offers_received', [`#${reference}`, 'You have offers received.']],
+    ['ask_driver', [`# ${reference} for PHP 80`, 'Contacting driver, one moment please...']],
+    ['wait_for_driver', [`# ${reference} for PHP 80`, 'Driver is coming...']],
+    ['ride_pickup', [`# ${reference} for PHP 80`, 'Driving to destination...']],
+    ['offers_received', [`# ${reference}`, 'You have offers received.']],
   ] as const) {
     await restartWith({ vumoStatus: status });
     await expect(panel(page).locator('.status-line')).toHaveText([...lines]);

@@ -60,7 +60,7 @@ for (const at of ['offer', 'take', 'pickup'] as const) {
     const offerBack = await outage('offer', client);
     await driver.popup.locator('[data-test="request-amount"] input').fill('70');
     await driver.popup.locator('[data-test="popup-button-0"]').click();
-    await expectPanel(driver, [`#${reference} Offer: PHP 70`, 'Waiting for acceptance...']);
+    await expectPanel(driver, [`# ${reference} Offer: PHP 70`, 'Waiting for acceptance...']);
     await offerBack();
     await expect(client.popup).toHaveCount(1);
     await expect(client.popup).toContainText('PHP 70');
@@ -71,20 +71,20 @@ for (const at of ['offer', 'take', 'pickup'] as const) {
 
     const takeBack = await outage('take', driver);
     await cp.locator('[data-test="offer-take"]').click();
-    await expectPanel(client, [`#${reference} for PHP 70`, 'Contacting driver, one moment please...']);
+    await expectPanel(client, [`# ${reference} for PHP 70`, 'Contacting driver, one moment please...']);
     await takeBack();
     await expect(driver.popup).toHaveCount(1);
     await expect(driver.popup).toContainText('You have a ride!');
     await driver.popup.locator('[data-test="popup-button-0"]').click();
     await expect(dp).toHaveURL(/#\/tab\/client$/);
-    await expectPanel(client, [`#${reference} for PHP 70`, 'Driver is coming...']);
+    await expectPanel(client, [`# ${reference} for PHP 70`, 'Driver is coming...']);
     await dp.locator('[data-test="tab-home"]').click();
 
     const pickupBack = await outage('pickup', client);
     await driver.panel.locator('[data-test="status-pickup"]').click();
-    await expectPanel(driver, [`#${reference} for PHP 70`, 'Driving client...']);
+    await expectPanel(driver, [`# ${reference} for PHP 70`, 'Driving client...']);
     await pickupBack();
-    await expectPanel(client, [`#${reference} for PHP 70`, 'Driving to destination...']);
+    await expectPanel(client, [`# ${reference} for PHP 70`, 'Driving to destination...']);
 
     await dp.locator('[data-test="home-end-ride"]').click();
     await expectPanel(driver, ['Waiting for requests...']);

@@ -34,9 +34,9 @@ test("the client's history lists the finished and the cancelled ride; a rating g
   await expect(cancelled.locator('[data-test="history-amount"]')).toHaveCount(0);
   await expect(cancelled.locator('[data-test="history-stars"]')).toHaveCount(0);
   const from = cancelled.locator('[data-test="history-from"]');
-  await expect(from).toHaveText(/^Rizal Park\s*Gate 2$/);
-  await expect(from.locator('br')).toHaveCount(1);
-  await expect(from.locator('script')).toHaveCount(0);
+  // The service's texts are drawn as text: what was typed shows as typed, none of it runs.
+  await expect(from).toHaveText(PICKUP_WITH_MARKUP);
+  await expect(from.locator('br, script')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __ran?: unknown }).__ran)).toBeUndefined();
   await expect(ended).toContainText(`Ride # ${driven.reference}`);
   await expect(ended.locator('[data-test="history-amount"]')).toHaveText(`PHP ${driven.amount}`);

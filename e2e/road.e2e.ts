@@ -36,7 +36,7 @@ for (const reloads of [false, true]) {
     await expect(driver.popup.locator('[data-test="request-adults"]')).toContainText('2');
     await expect(driver.popup).toContainText(DESTINATION);
     await step(async () => {
-      await expectPanel(driver, [`Request #${reference} to ${DESTINATION}`]);
+      await expectPanel(driver, [`Request # ${reference} to ${DESTINATION}`]);
       await expect(cp).toHaveURL(/#\/tab\/offers$/);
       await expect(cp.locator('[data-test="offers-reference"]')).toContainText(`# ${reference}`);
       await expect(cp.locator('[data-test="offers-nothing"]')).toBeVisible();
@@ -53,7 +53,7 @@ for (const reloads of [false, true]) {
     if (!reloads) await client.popup.locator('[data-test="popup-button-0"]').click();
     const offers = cp.locator('[data-test="offer"]');
     await step(async () => {
-      await expectPanel(driver, [`#${reference} Offer: PHP 60`, 'Waiting for acceptance...']);
+      await expectPanel(driver, [`# ${reference} Offer: PHP 60`, 'Waiting for acceptance...']);
       await expect(dp.locator('[data-test="home-driver-state"]')).toHaveAttribute('aria-disabled', 'true');
       await expect(cp).toHaveURL(/#\/tab\/offers$/);
       await expect(cp.locator('[data-test="offers-reference"]')).toContainText(`# ${reference}`);
@@ -64,7 +64,7 @@ for (const reloads of [false, true]) {
     await expect(client.popup).toHaveCount(0);
     await cp.locator('[data-test="tab-home"]').click();
     await step(async () => {
-      await expectPanel(client, [`#${reference}`, 'You have offers received.']);
+      await expectPanel(client, [`# ${reference}`, 'You have offers received.']);
       await expect(badge).toHaveText('1');
     }, [client]);
     await client.panel.locator('[data-test="status-view"]').click();
@@ -77,7 +77,7 @@ for (const reloads of [false, true]) {
     await expect(driver.popup).toContainText('By the church');
     // The take popup is the driver's one chance to answer: only the client's phone is reloaded here.
     await step(async () => {
-      await expectPanel(client, [`#${reference} for PHP 60`, 'Contacting driver, one moment please...']);
+      await expectPanel(client, [`# ${reference} for PHP 60`, 'Contacting driver, one moment please...']);
       await expect(badge).toHaveCount(0);
       await expect(offersTab).toBeVisible();
     }, [client]);
@@ -86,19 +86,19 @@ for (const reloads of [false, true]) {
     await expect(dp).toHaveURL(/#\/tab\/client$/);
     await step(async () => {
       await expect(clientTab).toBeVisible();
-      await expectPanel(client, [`#${reference} for PHP 60`, 'Driver is coming...']);
+      await expectPanel(client, [`# ${reference} for PHP 60`, 'Driver is coming...']);
     });
     await dp.locator('[data-test="tab-home"]').click();
     await step(async () => {
-      await expectPanel(driver, [`#${reference} for PHP 60`, 'Drive to client...']);
+      await expectPanel(driver, [`# ${reference} for PHP 60`, 'Drive to client...']);
     }, [driver]);
 
     await driver.panel.locator('[data-test="status-pickup"]').click();
     await step(async () => {
-      await expectPanel(driver, [`#${reference} for PHP 60`, 'Driving client...']);
+      await expectPanel(driver, [`# ${reference} for PHP 60`, 'Driving client...']);
       await expect(clientTab).toHaveCount(0);
       await expect(dp.locator('[data-test="home-end-ride"]')).toBeVisible();
-      await expectPanel(client, [`#${reference} for PHP 60`, 'Driving to destination...']);
+      await expectPanel(client, [`# ${reference} for PHP 60`, 'Driving to destination...']);
     });
 
     await dp.locator('[data-test="home-end-ride"]').click();

@@ -38,12 +38,12 @@ test('the service out of reach at each action of the road, then the action again
   };
   await expect(driver.popup).toContainText(`New request # ${reference}`);
   await unreachable(driver, '/ride/offer', bid, false);
-  await expectPanel(driver, [`Request #${reference} to ${DESTINATION}`]);
+  await expectPanel(driver, [`Request # ${reference} to ${DESTINATION}`]);
   const view = () => driver.panel.locator('[data-test="status-view"]').click();
   await unreachable(driver, '/ride/offer', () => view().then(bid), true);
   await view();
   await bid();
-  await expectPanel(driver, [`#${reference} Offer: PHP 55`, 'Waiting for acceptance...']);
+  await expectPanel(driver, [`# ${reference} Offer: PHP 55`, 'Waiting for acceptance...']);
 
   await expect(client.popup).toContainText('PHP 55');
   await client.popup.locator('[data-test="popup-button-0"]').click();
@@ -53,25 +53,25 @@ test('the service out of reach at each action of the road, then the action again
   await expect(cp.locator('[data-test="badge-offers"]')).toHaveText('1');
   await expect(driver.popup).toHaveCount(0);
   await take.click();
-  await expectPanel(client, [`#${reference} for PHP 55`, 'Contacting driver, one moment please...']);
+  await expectPanel(client, [`# ${reference} for PHP 55`, 'Contacting driver, one moment please...']);
 
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(dp).toHaveURL(/#\/tab\/client$/);
   await dp.locator('[data-test="tab-home"]').click();
   const pickup = () => driver.panel.locator('[data-test="status-pickup"]').click();
   await unreachable(driver, '/ride/pickup', pickup, true);
-  await expectPanel(driver, [`#${reference} for PHP 55`, 'Drive to client...']);
-  await expectPanel(client, [`#${reference} for PHP 55`, 'Driver is coming...']);
+  await expectPanel(driver, [`# ${reference} for PHP 55`, 'Drive to client...']);
+  await expectPanel(client, [`# ${reference} for PHP 55`, 'Driver is coming...']);
   await pickup();
-  await expectPanel(client, [`#${reference} for PHP 55`, 'Driving to destination...']);
+  await expectPanel(client, [`# ${reference} for PHP 55`, 'Driving to destination...']);
   // The client hears of the pick-up before the driver's own answer is handled: the picture below
   // must be taken of the driver's state after it.
-  await expectPanel(driver, [`#${reference} for PHP 55`, 'Driving client...']);
+  await expectPanel(driver, [`# ${reference} for PHP 55`, 'Driving client...']);
   await expect.poll(async () => (await driver.stored()).vumoStatus).toBe('driving_client');
 
   const end = () => dp.locator('[data-test="home-end-ride"]').click();
   await unreachable(driver, '/ride/end', end, true);
-  await expectPanel(driver, [`#${reference} for PHP 55`, 'Driving client...']);
+  await expectPanel(driver, [`# ${reference} for PHP 55`, 'Driving client...']);
   await end();
   await expectPanel(driver, ['Waiting for requests...']);
 
@@ -123,7 +123,7 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(driver.page).toHaveURL(/#\/tab\/client$/);
   await cp.locator('[data-test="tab-home"]').click();
-  await expect(client.panel).toContainText(`#${reference}`);
+  await expect(client.panel).toContainText(`# ${reference}`);
   await expect(client.panel).toContainText('Driver is coming...');
   // The offer it was shown with goes with the acceptance: no badge or Take left for it.
   await expect(cp.locator('[data-test="badge-offers"]')).toHaveCount(0);
@@ -149,7 +149,7 @@ test("the driver's answer to a take out of reach: nothing shown, his offer stand
   await unreachable(driver, '/ride/accept', () => driver.popup.locator('[data-test="popup-button-0"]').click(), false);
   await expect(driver.popup).toHaveCount(0);
   await expect(driver.page).toHaveURL(/#\/tab\/home$/);
-  await expectPanel(driver, [`#${reference} Offer: PHP 45`, 'Waiting for acceptance...']);
+  await expectPanel(driver, [`# ${reference} Offer: PHP 45`, 'Waiting for acceptance...']);
   expect(driver.errors.filter((e) => !refusedNoise(e))).toEqual([]);
   await driver.context.close();
 });

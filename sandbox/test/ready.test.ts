@@ -13,15 +13,18 @@ afterAll(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
+// Below the system's range for port 0, so no other test's server can be given it meanwhile: a
+// /health that answers is this service's.
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 30000 + Math.floor(Math.random() * 2700);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 async function post(base: string, path: string, body: unknown): Promise<{ result: string; message: string }> {
@@ -34,7 +37,20 @@ async function post(base: string, path: string, body: unknown): Promise<{ result
 }
 
 /** Starts the service on `dir` and resolves at the first 200 of /health, with the start still running. */
-async function firstHealth(dir: string, passwords: Parameters<typeof demoAccounts>[0] = {}) {
+async function firstHealth(
+  dir: string,
+  passwords: Parameters<typeof demoAccounts>[0] = {},
+): Promise<{ base: string; started: Promise<Service> }> {
+  try {
+    return await startOnFreePorts(dir, passwords);
+  } catch (err) {
+    // A port found free may be taken by another test file's server before this one binds it.
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    return startOnFreePorts(dir, passwords);
+  }
+}
+
+async function startOnFreePorts(dir: string, passwords: Parameters<typeof demoAccounts>[0]) {
   const [apiPort, pushPort] = [await freePort(), await freePort()];
   const base = `http://127.0.0.1:${apiPort}`;
   const started = startService({

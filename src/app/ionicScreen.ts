@@ -18,6 +18,15 @@ import { KEEP_OPEN } from '../core/platform';
 import { consoleLog } from '../device/webPlatform';
 import { sanitize } from '../locales/i18n';
 
+/** Ionic's own tab switch (what a tab button does), from its navigation manager. */
+export interface TabSwitch {
+  changeTab(tab: string, path: string): void;
+}
+
+const TABS_PATH = '/tab';
+/** A tab screen's address; its last part is the tab's name in the tab bar. */
+const TAB_ADDRESS = /^\/tab\/([^/]+)$/;
+
 export interface OpenPopup {
   id: number;
   title: string;
@@ -38,15 +47,37 @@ const dialogs = (): Promise<Dialogs> => dialogsCode.get();
 
 export function createIonicScreen(router: Router, getDevice: () => DevicePort | null, log: Logger) {
   let ionRouter: UseIonRouterResult | null = null;
+  let tabs: TabSwitch | null = null;
+
+  /** The tab of a tab screen's address, when the user is on a tab screen now. */
+  const tabOf = (location: { name: string } | { path: string }): { name: string; path: string } | null => {
+    if (router.currentRoute.value.matched[0]?.path !== TABS_PATH) return null;
+    let path: string;
+    try {
+      path = router.resolve(location).path;
+    } catch {
+      return null;
+    }
+    const name = TAB_ADDRESS.exec(path)?.[1];
+    return name ? { name, path } : null;
+  };
   let rootNext = false;
   let busy: HTMLIonLoadingElement | null = null;
   let busyWanted = false;
   let busyMaking = false;
   let popupIds = 0;
+  const openAlerts = new Map<string, PopupHandle<true>>();
 
   const navigate = (location: { name: string } | { path: string }, options?: NavigateOptions) => {
     const root = options?.root || rootNext;
     rootNext = false;
+    const tab = root ? null : tabOf(location);
+    if (tab && tabs) {
+      // From one tab to another the way a tap on its button goes: as a forward step Ionic would
+      // move the address and the tab bar while the tab left stays on screen.
+      tabs.changeTab(tab.name, tab.path);
+      return;
+    }
     if (ionRouter) ionRouter.navigate(location, root ? 'root' : 'forward', root ? 'replace' : 'push');
     else if (root) void router.replace(location);
     else void router.push(location);
@@ -113,8 +144,13 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     onBackButton(priority, handler) {
       return useBackButton(priority, () => handler()).unregister;
     },
-    alert: ({ title, text, okText }) =>
-      overlay<true>((end) =>
+    alert({ title, text, okText }) {
+      // Two calls failing at once (a double tap) would stack the same alert twice: it shows once,
+      // and both callers get its answer.
+      const key = JSON.stringify([title, text, okText]);
+      const open = openAlerts.get(key);
+      if (open) return open;
+      const handle = overlay<true>((end) =>
         dialogs().then((d) =>
           d.createAlert({
             header: title,
@@ -122,7 +158,11 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
             buttons: [{ text: okText ?? 'OK', handler: () => end(true) }],
           }),
         ),
-      ),
+      );
+      openAlerts.set(key, handle);
+      void handle.result.then(() => openAlerts.delete(key));
+      return handle;
+    },
     confirm: ({ title, text, okText, cancelText }) =>
       overlay<boolean>((end) =>
         dialogs().then((d) =>
@@ -221,8 +261,9 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
   return {
     screen,
     /** Ionic's router is reachable only inside a component's set-up. */
-    bindIonRouter(r: UseIonRouterResult) {
+    bindIonRouter(r: UseIonRouterResult, tabSwitch?: TabSwitch) {
       ionRouter = r;
+      tabs = tabSwitch ?? null;
     },
   };
 }

@@ -3,6 +3,7 @@ import { inject, onBeforeUnmount, type ShallowRef, shallowRef } from 'vue';
 import { createScope, type Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { AppCtrl } from './appCtrl';
+import type { TabSwitch } from './ionicScreen';
 import type { Services } from './services';
 
 export const SERVICES = Symbol('services');
@@ -11,7 +12,7 @@ export const ROOT = Symbol('root');
 /** What the page itself binds to: the root controller and Ionic's router. */
 export interface RootBinding {
   appCtrl: AppCtrl;
-  bindIonRouter(router: UseIonRouterResult): void;
+  bindIonRouter(router: UseIonRouterResult, tabs?: TabSwitch): void;
 }
 
 export type Controller<T> = (services: Services, scope: Scope) => T;

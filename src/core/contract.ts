@@ -128,7 +128,8 @@ export interface ApiOperations {
       type: string;
       adults: number;
       children: number;
-      location: string;
+      /** Null while no pick-up address is known. */
+      location: string | null;
       geo_location: string;
       destination: string;
       geo_destination: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { recordingLog } from '../../test/fakes/recordingLog';
+import { createAnalytics } from './capacitor/analytics';
 import { createGaService, type GaService } from './gaService';
 
 // Lets the enabling's answer arrive, as it does later on the app's one thread.
@@ -118,5 +119,20 @@ describe('gaService', () => {
     ga.trackView('InfoStats');
     await answered();
     expect(log.lines).toEqual(['FBA not available for InfoStats']);
+  });
+
+  it('with analytics off in the build, nothing says it is on and nothing is reported', async () => {
+    const device = fakeDevice();
+    device.analytics = await createAnalytics(false);
+    const log = recordingLog();
+    const ga = createGaService({ device, log });
+    ga.init();
+    await answered();
+    ga.trackView('Home');
+    ga.setUserId('ana');
+    await answered();
+    expect(log.lines).not.toContain('Firebase initilized!');
+    expect(log.lines).toContain('FBA not available for Home');
+    expect(log.lines.filter((l) => l.startsWith('FBA tracked'))).toEqual([]);
   });
 });

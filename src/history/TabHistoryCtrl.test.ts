@@ -227,6 +227,28 @@ describe('history screen', () => {
     expect(ctrl.fields.items).toHaveLength(20);
   });
 
+  it('a load more while a refresh is under way asks for nothing: the list is about to be replaced', async () => {
+    const world = await history('client');
+    world.reply('/user/history', pages(25));
+    const ctrl = open(world);
+    await ctrl.firstLoad;
+    await ctrl.loadMoreData();
+    const held = heldReplies(pages(25));
+    world.reply('/user/history', held.reply);
+    const refreshing = ctrl.doRefresh(indicator());
+    const control = indicator();
+    await ctrl.loadMoreData(control);
+    expect(control.complete).toHaveBeenCalledTimes(1);
+    held.release(0);
+    await refreshing;
+    expect(world.sent('/user/history').map((r) => r.offset)).toEqual([undefined, 10, undefined]);
+    expect(refs(ctrl)).toHaveLength(10);
+    // Once the refreshed page is there, the control asks for the next one again.
+    world.reply('/user/history', pages(25));
+    await ctrl.loadMoreData(indicator());
+    expect(world.sent('/user/history').at(-1)).toMatchObject({ offset: 10 });
+  });
+
   it.each([
     ['the refresh answers first: the page asked for the old list is dropped', [1, 0], 10],
     ['the load more answers first: the refresh then replaces the list', [0, 1], 10],

@@ -45,6 +45,7 @@ export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
   // Bumped whenever the list is replaced: a further page asked for before that no longer fits.
   let generation = 0;
   let loadingMore = false;
+  let refreshing = 0;
   const rated = new WeakSet<HistoryCard>();
 
   const ask = (record: typeof request, busy = false) =>
@@ -69,16 +70,24 @@ export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
   });
 
   async function doRefresh(indicator?: LoadIndicator): Promise<void> {
+    refreshing++;
     try {
       const outcome = await ask({ token: request.token });
       if (outcome.kind === 'ok' && !scope.destroyed) replace(outcome.data);
     } finally {
-      indicator?.complete();
+      // Until the new first page is drawn: the list shrinking under a user at its end scrolls it,
+      // and that is no reaching of the end.
+      try {
+        await indicator?.complete();
+      } finally {
+        refreshing--;
+      }
     }
   }
 
   async function loadMoreData(indicator?: LoadIndicator): Promise<void> {
-    if (loadingMore) {
+    // One page at a time; and none for a list that a refresh is about to replace.
+    if (loadingMore || refreshing > 0) {
       indicator?.complete();
       return;
     }

@@ -315,6 +315,29 @@ describe('viewing a request and bidding from home', () => {
     if (sent !== null) expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: String(sent), hasRide: true });
   });
 
+  it.each([
+    ['closed', 'close_request', 'waiting_for_request', null],
+    ['released', 'ride_release', 'waiting_for_request', null],
+  ] as const)(
+    'a request %s before the offer is answered "OK" stays as the event left it',
+    async (_, event, status, id) => {
+      const { w, c } = await home('driver', rideRequest);
+      let answer!: (r: { body: unknown }) => void;
+      w.reply('/ride/offer', () => new Promise((r) => (answer = r)));
+      const done = c.showRequest();
+      const popup = w.screen.last();
+      if (popup?.kind !== 'popup') throw new Error('no popup');
+      (popup.options.scope as RequestPopupScope).typeAmount('30');
+      w.screen.tap(0);
+      await w.settle();
+      await w.push(event, { ride_id: 12 });
+      answer({ body: { result: 'OK', data: { offer_id: 1 } } });
+      await done;
+      expect([w.status(), w.get(K.rideId), w.get(K.rideAmount)]).toEqual([status, id, null]);
+      expect(c.fields.panel).toBe('templates/status-waiting_for_request');
+    },
+  );
+
   it('leaves the request as it was when the offer is refused', async () => {
     const { w } = await bid('30', 'refuse');
     expect(w.sent('/ride/offer')).toHaveLength(1);

@@ -121,7 +121,19 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
   const token = () => vumoData.getToken();
   const rideId = () => vumoData.getItem(K.rideId) as RideId;
 
+  // A second tap while the question or the call of the first is open would ask, and report, twice.
+  let switching = false;
   async function changeDriverState(): Promise<void> {
+    if (switching) return;
+    switching = true;
+    try {
+      await switchDriverState();
+    } finally {
+      switching = false;
+    }
+  }
+
+  async function switchDriverState(): Promise<void> {
     const goOnline = vumoData.getItem(K.driverStatus) === 'offline';
     if (goOnline) {
       screen.go(STATE.driverOnline);

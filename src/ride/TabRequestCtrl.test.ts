@@ -315,3 +315,61 @@ describe('the position of the request wizard', () => {
     expect(c.fields.user.geo_destination).toBe(geoDestination);
   });
 });
+
+describe('a request in browser mode', () => {
+  async function browserWizard() {
+    w = await createWorld();
+    w.signIn('client');
+    w.browserPosition(HERE);
+    const c = TabRequestCtrl(w.services, createScope(w.bus));
+    await w.settle();
+    return c;
+  }
+
+  async function request(c: ReturnType<typeof TabRequestCtrl>, remarks?: string) {
+    c.setRequestType('motor');
+    c.askDestination();
+    w.ok('/ride/request', { ride_id: 41, reference: 'AB12' });
+    const sent = c.makeRequest();
+    if (remarks !== undefined) c.fields.user.remarks = remarks;
+    w.screen.tap(0);
+    await sent;
+  }
+
+  it.each([
+    ['no remarks', undefined, {}],
+    ['remarks typed and wiped', '  ', {}],
+    ['remarks', 'Blue gate', { remarks: 'Blue gate' }],
+  ])('sends the pick-up address as the settings give it (none) and %s', async (_, remarks, extra) => {
+    const c = await browserWizard();
+    await request(c, remarks);
+    expect(w.sent('/ride/request')).toEqual([
+      {
+        token: 'tok-client',
+        type: 'motor',
+        adults: 0,
+        children: 0,
+        location: null,
+        geo_location: '10.3157,123.8854',
+        destination: 'SM City Cebu, Cebu City',
+        geo_destination: '10.3115520,123.9181000',
+        ...extra,
+      },
+    ]);
+  });
+
+  it('after Cancel the next attempt has the destination again and can be sent', async () => {
+    const c = await browserWizard();
+    c.setRequestType('motor');
+    c.askDestination();
+    const cancelled = c.makeRequest();
+    w.screen.tap(1);
+    await cancelled;
+    expect(c.fields.wizard.type).toBe(true);
+    c.setRequestType('motor');
+    c.askDestination();
+    expect(c.canRequest()).toBe(true);
+    await request(c);
+    expect(w.sent('/ride/request')).toMatchObject([{ destination: 'SM City Cebu, Cebu City' }]);
+  });
+});

@@ -101,6 +101,8 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
   );
 
   let initMap: ((map: NativeMap) => void) | null = null;
+  // Browser mode, once the position is known: what the map's destination search would have found.
+  let mockDestination: (() => void) | null = null;
   // Each clearing of the map starts a new round: a camera move that ends later places its marker
   // only when nothing cleared the map meanwhile (the pick-up marker must not come back at step 4).
   let round = 0;
@@ -178,8 +180,11 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
         }
       });
     } else {
-      fields.user.destination = APP.destination;
-      fields.user.geo_destination = `${APP.dest_latitude},${APP.dest_longitude}`;
+      mockDestination = () => {
+        fields.user.destination = APP.destination;
+        fields.user.geo_destination = `${APP.dest_latitude},${APP.dest_longitude}`;
+      };
+      mockDestination();
     }
     scope.on(EV.findAddress, (text) => {
       if (typeof text === 'string') fields.user.location = text;
@@ -254,11 +259,11 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
       type: record.type ?? '',
       adults: countValue(record.adults) ?? 0,
       children: countValue(record.children) ?? 0,
-      location: record.location ?? '',
+      location: record.location ?? null,
       geo_location: record.geo_location ?? '',
       destination: record.destination ?? '',
       geo_destination: record.geo_destination ?? '',
-      remarks: record.remarks ?? '',
+      ...(record.remarks?.trim() ? { remarks: record.remarks } : {}),
     };
     fields.sending = true;
     // An answer "OK" without a ride is malformed: the connection-failure alert, as for no answer.
@@ -285,6 +290,8 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
     if (location !== undefined) fields.user.location = location;
     goTo('type');
     fields.wizard.type_description = '';
+    // Without it the next attempt has no destination and can never be sent.
+    mockDestination?.();
     const map = heldMap();
     if (map) {
       map.setClickable(true);

@@ -131,15 +131,17 @@ describe('ride_request', () => {
 
 describe('the shared popup record', () => {
   it.each([
-    // what arrives while the first request popup is open, and what its Make offer then sends
+    // what arrives while the first request popup is open, what its Make offer then sends, and
+    // what the service's "OK" leaves: an offer for no ride held shows nothing as made
     [
       'a newer request',
       () => ['ride_request', request({ ride_id: 13, reference: 'CD13', currency: 'USD' })],
       13,
       'USD',
+      'offer_made',
     ],
-    ['close_request for the ride', () => ['close_request', { ride_id: 12 }], null, 'PHP'],
-  ] as const)('%s while the request popup is open', async (_, event, rideId, currency) => {
+    ['close_request for the ride', () => ['close_request', { ride_id: 12 }], null, null, 'waiting_for_request'],
+  ] as const)('%s while the request popup is open', async (_, event, rideId, currency, status) => {
     const w = await driver();
     w.ok('/ride/offer', { offer_id: 1 });
     await w.push('ride_request', request());
@@ -154,6 +156,26 @@ describe('the shared popup record', () => {
     await w.settle();
     expect(w.sent('/ride/offer')).toEqual([{ token: 'tok-driver', ride_id: rideId, amount: 40 }]);
     expect(w.get(K.rideCurrency)).toBe(currency);
+    expect(w.status()).toBe(status);
+  });
+
+  it.each([
+    ['close_request for the ride', () => ['close_request', { ride_id: 12 }], 'waiting_for_request', null],
+    ['a newer request', () => ['ride_request', request({ ride_id: 13, reference: 'CD13' })], 'ride_request', 13],
+  ] as const)('%s handled before the offer is answered "OK": the offer shows nowhere', async (_, event, status, id) => {
+    const w = await driver();
+    let answer!: (r: { body: unknown }) => void;
+    w.reply('/ride/offer', () => new Promise((r) => (answer = r)));
+    await w.push('ride_request', request());
+    typeInto(w, '40', 0);
+    tapOn(w, 0, 0);
+    await w.settle();
+    expect(w.sent('/ride/offer')).toEqual([{ token: 'tok-driver', ride_id: 12, amount: 40 }]);
+    const [name, fields] = event();
+    await w.push(name as 'ride_request', fields as RideRequestData);
+    answer({ body: { result: 'OK', data: { offer_id: 1 } } });
+    await w.settle();
+    expect([w.status(), w.get(K.rideId), w.get(K.rideAmount)]).toEqual([status, id, null]);
   });
 
   it('a take arriving while the request popup is open draws it over the client record: Make offer sends nothing', async () => {

@@ -8,8 +8,8 @@ import type { Translate } from '../core/translate';
 import { shownText as shown } from '../locales/shown';
 import type { CallOptions, CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
-import type { RideStatusModel } from '../state/rideStatus';
-import type { VumoData } from '../state/vumoData';
+import { type RideStatusModel, sameRide } from '../state/rideStatus';
+import { isPresent, type VumoData } from '../state/vumoData';
 
 export const REQUEST_LAYOUT = 'templates/popup-request';
 
@@ -103,7 +103,7 @@ export interface BidDeps {
 /**
  * The request popup, and the driver's bid when he makes one: `onBid` runs first, then the offer goes
  * for the ride and currency of that moment (a later request may have replaced them while the popup
- * was open), and is stored once the service agrees.
+ * was open), and is stored once the service agrees, if that ride is still the one held.
  */
 export async function askBid(
   deps: BidDeps,
@@ -120,5 +120,8 @@ export async function askBid(
   const answer = await callService(() => vumoREST.rideOffer({ token: vumoData.getToken(), ride_id: rideId, amount }), {
     alertOnFailure: options.alertOnFailure,
   });
-  if (answer.kind === 'ok') rideStatus.offerMade(currency, amount);
+  // A ride closed or replaced while the offer was under way (or an offer sent for none) keeps its new state.
+  if (answer.kind === 'ok' && isPresent(rideId) && sameRide(vumoData.getItem(K.rideId), rideId)) {
+    rideStatus.offerMade(currency, amount);
+  }
 }

@@ -34,8 +34,9 @@ async function panel(status: string, language: LanguageCode, keys: Record<string
   const plugin = (w.services.translation as unknown as Translation).plugin;
   const view = mount(component, { props: { scope }, global: { plugins: [plugin] } });
   await flushPromises();
+  // The line as drawn: its parts and the single spaces between them, a missing part included.
+  const lines = view.findAll('.status-line').map((l) => l.element.textContent ?? '');
   const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
-  const lines = view.findAll('.status-line').map((l) => squash(l.text()));
   const buttons = view.findAll('ion-button').map((b) => {
     void b.trigger('click');
     return `${squash(b.text())}: ${calls.at(-1)}`;
@@ -48,44 +49,44 @@ describe('status panels', () => {
     ['waiting_for_request', ['Waiting for requests...'], ['Naghihintay para sa mga kahilingan...']],
     [
       'ride_request',
-      ['Request #AB12 to Ayala Center', 'View: showRequest'],
-      ['Hiling #AB12 sa Ayala Center', 'Tingnan: showRequest'],
+      ['Request # AB12 to Ayala Center', 'View: showRequest'],
+      ['Hiling # AB12 sa Ayala Center', 'Tingnan: showRequest'],
     ],
     [
       'offer_made',
-      ['#AB12 Offer: PHP 50', 'Waiting for acceptance...'],
-      ['#AB12 Offer: PHP 50', 'Naghihintay para sa pagtanggap...'],
+      ['# AB12 Offer: PHP 50', 'Waiting for acceptance...'],
+      ['# AB12 Offer: PHP 50', 'Naghihintay para sa pagtanggap...'],
     ],
     [
       'goto_client',
-      ['#AB12 for PHP 50', 'Drive to client...', 'Pickup: clientPickup'],
-      ['#AB12 for PHP 50', 'Naneho sa kleyente...', 'Pickup: clientPickup'],
+      ['# AB12 for PHP 50', 'Drive to client...', 'Pickup: clientPickup'],
+      ['# AB12 for PHP 50', 'Naneho sa kleyente...', 'Pickup: clientPickup'],
     ],
-    ['driving_client', ['#AB12 for PHP 50', 'Driving client...'], ['#AB12 for PHP 50', 'Nagmamaneho sa kleyente...']],
+    ['driving_client', ['# AB12 for PHP 50', 'Driving client...'], ['# AB12 for PHP 50', 'Nagmamaneho sa kleyente...']],
     [
       'offers_received',
-      ['#AB12', 'You have offers received.', 'View: showOffers'],
-      ['#AB12', 'May natatanggap kang alok.', 'Tingnan: showOffers'],
+      ['# AB12', 'You have offers received.', 'View: showOffers'],
+      ['# AB12', 'May natatanggap kang alok.', 'Tingnan: showOffers'],
     ],
     [
       'ask_driver',
-      ['#AB12 for PHP 50', 'Contacting driver, one moment please...'],
-      ['#AB12 for PHP 50', 'Pakikipag ugnay sa driver, isang sandali mangyari...'],
+      ['# AB12 for PHP 50', 'Contacting driver, one moment please...'],
+      ['# AB12 for PHP 50', 'Pakikipag ugnay sa driver, isang sandali mangyari...'],
     ],
     [
       'wait_for_driver',
-      ['#AB12 for PHP 50', 'Driver is coming...'],
-      ['#AB12 para sa PHP 50', 'Darating and driver,papunta nah...'],
+      ['# AB12 for PHP 50', 'Driver is coming...'],
+      ['# AB12 para sa PHP 50', 'Darating and driver,papunta nah...'],
     ],
     [
       'ride_pickup',
-      ['#AB12 for PHP 50', 'Driving to destination...'],
-      ['#AB12 para sa PHP 50', 'Maneho patungo sa destinasyon...'],
+      ['# AB12 for PHP 50', 'Driving to destination...'],
+      ['# AB12 para sa PHP 50', 'Maneho patungo sa destinasyon...'],
     ],
     [
       'ride_reopen',
-      ['#AB12', 'Something went wrong. You can repeat the request.', 'Repeat: reopenRide', 'Close: closeRide'],
-      ['#AB12', 'May nagkamali. Maaari mong ulitin ang kahilingan.', 'Ulitin: reopenRide', 'Sarado: closeRide'],
+      ['# AB12', 'Something went wrong. You can repeat the request.', 'Repeat: reopenRide', 'Close: closeRide'],
+      ['# AB12', 'May nagkamali. Maaari mong ulitin ang kahilingan.', 'Ulitin: reopenRide', 'Sarado: closeRide'],
     ],
   ])('%s', async (status, en, tl) => {
     expect(await panel(status, 'en')).toEqual(en);
@@ -93,11 +94,11 @@ describe('status panels', () => {
   });
 
   it.each([
-    ['no reference', 'goto_client', { ...ride, [K.rideReference]: null }, '# for PHP 50'],
-    ['no currency', 'offer_made', { ...ride, [K.rideCurrency]: '' }, '#AB12 Offer: 50'],
-    ['no amount', 'ask_driver', { ...ride, [K.rideAmount]: 0 }, '#AB12 for PHP'],
-    ['nothing', 'wait_for_driver', {}, '# for'],
-    ['no request data', 'ride_request', { ...ride, [K.requestData]: null }, 'Request #AB12 to'],
+    ['no reference', 'goto_client', { ...ride, [K.rideReference]: null }, '#  for PHP 50'],
+    ['no currency', 'offer_made', { ...ride, [K.rideCurrency]: '' }, '# AB12 Offer:  50'],
+    ['no amount', 'ask_driver', { ...ride, [K.rideAmount]: 0 }, '# AB12 for PHP '],
+    ['nothing', 'wait_for_driver', {}, '#  for  '],
+    ['no request data', 'ride_request', { ...ride, [K.requestData]: null }, 'Request # AB12 to '],
   ])('%s: the rest of the line stays', async (_, status, keys, first) => {
     expect((await panel(status, 'en', keys))[0]).toBe(first);
   });

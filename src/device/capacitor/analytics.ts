@@ -1,7 +1,8 @@
 import type { DevicePort } from '../../core/platform';
 
+// Off: the enabling fails, so nothing reports analytics as on; the reports are never made.
 const off: DevicePort['analytics'] = {
-  enable: async () => undefined,
+  enable: () => Promise.reject(new Error('analytics is off in this build')),
   setUserId: async () => undefined,
   setScreen: async () => undefined,
   logEvent: async () => undefined,

@@ -1,0 +1,350 @@
+import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { tricycleRequest } from './phones';
+import { type Account, newAccount, ok } from './serviceApi';
+import { expect, signIn, test, watchErrors } from './support';
+
+// Every screen and popup, in both languages, on a small phone: no critical or serious finding of
+// the WCAG 2.2 AA rules, every tapped control at least 48 by 48, every icon-only button named in
+// the language on show, and focus taken into each popup and given back when it ends.
+
+const SMALL_PHONE = { width: 360, height: 740 };
+const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+const MIN_TARGET = 48;
+type Language = 'tl' | 'en';
+
+/** Every text of a language's table, markup read as the space it stands for. */
+function texts(language: Language): Set<string> {
+  const table = JSON.parse(readFileSync(`src/locales/${language}.json`, 'utf8')) as Record<string, unknown>;
+  const all = new Set<string>();
+  const walk = (v: unknown) => {
+    if (typeof v === 'string') all.add(v.replace(/<br\s*\/?>/gi, ' ').trim());
+    else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+  };
+  walk(table);
+  return all;
+}
+
+interface Finding {
+  where: string;
+  what: string;
+}
+
+/** What the screen on show breaks of the rules above. */
+async function findings(page: Page, where: string, language: Language): Promise<Finding[]> {
+  const found: Finding[] = [];
+  // A screen or popup still sliding or fading in is not yet what the user sees.
+  const still = () =>
+    page.waitForFunction(
+      () =>
+        document.getAnimations().every((a) => a.playState !== 'running') &&
+        document.querySelector('.ion-page-invisible, .ion-page.ion-animating') === null,
+    );
+  await still();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await still();
+  const axe = await new AxeBuilder({ page }).withTags(RULES).analyze();
+  for (const v of axe.violations) {
+    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    const nodes = v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`);
+    found.push({ where, what: `${v.id}: ${nodes.join(', ')}` });
+  }
+  const controls = await page.evaluate(() => {
+    // Every control shown, inside the elements' own shadow roots too; a control drawn inside an
+    // Ionic element counts by the element's box (the part a finger meets).
+    const selector =
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], ion-tab-button, ion-back-button';
+    const out: Array<{ tag: string; test: string; w: number; h: number; name: string; text: string }> = [];
+    const seen = new Set<Element>();
+    const visit = (root: Document | ShadowRoot, host: Element | null) => {
+      for (const el of root.querySelectorAll(selector)) {
+        const owner = host && !['ION-TAB-BUTTON'].includes(el.tagName) ? host : el;
+        if (seen.has(owner)) continue;
+        const box = owner.getBoundingClientRect();
+        const style = getComputedStyle(owner);
+        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+        if ((el as HTMLButtonElement).disabled && owner === el) continue;
+        seen.add(owner);
+        out.push({
+          tag: owner.tagName.toLowerCase(),
+          test: owner.getAttribute('data-test') ?? owner.className.toString().slice(0, 40),
+          w: Math.round(box.width),
+          h: Math.round(box.height),
+          // Ionic hands a host's label over to the button it draws.
+          name:
+            el.getAttribute('aria-label') ??
+            el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+            owner.getAttribute('aria-label') ??
+            '',
+          text: (owner.textContent ?? '').trim(),
+        });
+      }
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot, el);
+      }
+    };
+    visit(document, null);
+    return out;
+  });
+  const words = texts(language);
+  for (const c of controls) {
+    if (c.w < MIN_TARGET || c.h < MIN_TARGET) {
+      found.push({ where, what: `target ${c.w}x${c.h} < ${MIN_TARGET}: ${c.tag} ${c.test} "${c.text}"` });
+    }
+    const iconOnly = c.text === '' && ['button', 'ion-button', 'ion-back-button'].includes(c.tag);
+    if (iconOnly && !(words.has(c.name) || /^\d+$/.test(c.name))) {
+      found.push({ where, what: `icon-only ${c.tag} ${c.test} named "${c.name}", not a ${language} text` });
+    }
+  }
+  return found;
+}
+
+async function newPhone(browser: Browser, language: Language, who?: Account) {
+  const context = await browser.newContext({
+    viewport: SMALL_PHONE,
+    geolocation: { latitude: 10.2977, longitude: 123.8992 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  // The refused call of the connection alert's check logs itself; nothing else may.
+  const errors = watchErrors(page, (text) => /ERR_CONNECTION_REFUSED|^request error$/.test(text));
+  await page.addInitScript((l) => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', l);
+  }, language);
+  if (who) await signIn(page, who);
+  else await page.goto('/');
+  const all: Finding[] = [];
+  const popup = page.locator('[data-test="popup"]');
+  return {
+    page,
+    context,
+    errors,
+    popup,
+    /** Checks what is on show now, named `where`. */
+    async check(where: string) {
+      all.push(...(await findings(page, where, language)));
+    },
+    /**
+     * Opens a popup with `open` (a tap on the control marked `opener`), checks it and that the
+     * focus went into it, ends it with `close`, and checks that the focus is back on the opener.
+     */
+    async popupChecked(
+      where: string,
+      opener: string,
+      close: () => Promise<void>,
+      { dialog = popup, back = true }: { dialog?: Locator; back?: boolean } = {},
+    ) {
+      await page.locator(`[data-test="${opener}"]`).click();
+      await expect(dialog.last()).toBeVisible();
+      await expect.poll(() => focusIn(dialog.last())).toBe(true);
+      all.push(...(await findings(page, where, language)));
+      await close();
+      await expect(dialog).toHaveCount(0);
+      if (back) await expect.poll(() => focused(page), { message: `${where}: focus back` }).toBe(opener);
+    },
+    findings: all,
+  };
+}
+
+/** Whether the focus is inside the given popup (or on it). */
+const focusIn = (dialog: Locator) =>
+  dialog.evaluate((d) => {
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return (
+      active !== null && (d === active || d.contains(active) || d.contains((active.getRootNode() as ShadowRoot).host))
+    );
+  });
+
+/** The data-test of the element that has the focus (the nearest marked element around it). */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el && !el.getAttribute('data-test')) el = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null;
+    return el?.getAttribute('data-test') ?? null;
+  });
+
+for (const language of ['tl', 'en'] as const) {
+  test.describe(`usable by everyone, in ${language}`, () => {
+    test('the screens outside the tab bar', async ({ browser }) => {
+      const p = await newPhone(browser, language);
+      await expect(p.page.locator('[data-test="screen-login"]')).toBeVisible();
+      await p.check('login');
+      await p.page.locator('[data-test="forgot-link"]').click();
+      await expect(p.page.locator('[data-test="screen-forgot-password"]')).toBeVisible();
+      await p.check('forgot password');
+      await p.page.goto('/#/signup');
+      await expect(p.page.locator('[data-test="screen-signup"]')).toBeVisible();
+      await p.check('signup');
+      expect(p.findings).toEqual([]);
+      await p.context.close();
+    });
+
+    test("a client's screens and popups through a ride", async ({ browser }) => {
+      const client = await newAccount('client', `a11y${language}`);
+      const driver = await newAccount('driver', `a11y${language}`, { vehicle: 'tricycle' });
+      await ok('/driver/online', { token: driver.token, lat: 10.3, lng: 123.9 });
+      const p = await newPhone(browser, language, client);
+      const { page } = p;
+      await p.check('home');
+      await page.locator('[data-test="tab-request"]').click();
+      await expect(page.locator('[data-test="step-type"]')).toBeVisible();
+      await p.check('request: type');
+      await page.locator('[data-test="type-tricycle"]').click();
+      await p.check('request: passengers');
+      await page.locator('[data-test="count-adults"] input').fill('1');
+      await page.locator('[data-test="passengers-ok"]').click();
+      await expect(page.locator('[data-test="pickup-address"]')).toBeVisible();
+      await p.check('request: pick-up');
+      await page.locator('[data-test="ask-destination"]').click();
+      await expect(page.locator('[data-test="make-request"]')).toBeEnabled();
+      await p.check('request: destination');
+      // Cancel first (the wizard starts again, its request button gone), then the request itself.
+      await p.popupChecked(
+        'verification popup',
+        'make-request',
+        () => p.popup.locator('[data-test="popup-button-1"]').click(),
+        { back: false },
+      );
+      await page.locator('[data-test="type-tricycle"]').click();
+      await page.locator('[data-test="passengers-ok"]').click();
+      await page.locator('[data-test="ask-destination"]').click();
+      await page.locator('[data-test="make-request"]').click();
+      await p.popup.locator('[data-test="popup-button-0"]').click();
+      await expect(page).toHaveURL(/#\/tab\/offers$/);
+      const held = await page.evaluate(() => JSON.parse(localStorage.getItem('vumoGlobal') ?? '{}'));
+      const rideId = Number(held.vumoRideID);
+      await p.check('offers, none yet');
+      const offer = await ok('/ride/offer', { token: driver.token, ride_id: rideId, amount: 60 });
+      await expect(p.popup).toBeVisible();
+      await p.check('offer popup');
+      await p.popup.locator('[data-test="popup-button-1"]').click();
+      await expect(page.locator('[data-test="offer"]')).toHaveCount(1);
+      await p.check('offers, one');
+      void offer;
+      await page.locator('[data-test="offer-take"]').click();
+      await ok('/ride/accept', { token: driver.token, ride_id: rideId, accept: 'yes' });
+      await page.locator('[data-test="tab-home"]').click();
+      await expect(page.locator('[data-test="status-panel"]')).toContainText(String(held.vumoRideReference));
+      await p.check('home, driver coming');
+      await p.popupChecked('dispute popup', 'home-dispute', () =>
+        p.popup.locator('[data-test="popup-button-0"]').click(),
+      );
+      await ok('/ride/pickup', { token: driver.token, ride_id: rideId });
+      await ok('/ride/end', { token: driver.token, ride_id: rideId });
+      await expect(p.popup).toBeVisible();
+      await p.check('rating popup');
+      await p.popup.locator('[data-test="popup-button-0"]').click();
+      await page.locator('[data-test="tab-history"]').click();
+      await expect(page.locator('[data-test="history-card"]')).toHaveCount(1);
+      await p.check('history');
+      await page.locator('[data-test="tab-home"]').click();
+      await page.locator('[data-test="home-settings"]').click();
+      await expect(page.locator('[data-test="screen-settings"]')).toBeVisible();
+      await p.check('settings');
+      expect(p.findings).toEqual([]);
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    });
+
+    test("a driver's screens and popups through a ride", async ({ browser }) => {
+      const client = await newAccount('client', `a11yd${language}`);
+      const driver = await newAccount('driver', `a11yd${language}`, { vehicle: 'tricycle' });
+      const p = await newPhone(browser, language, driver);
+      const { page, popup } = p;
+      await page.locator('[data-test="home-driver-state"]').click();
+      await expect(page.locator('[data-test="status-panel"]')).toBeVisible();
+      await p.check('home, online');
+      await ok('/ride/request', { token: client.token, ...tricycleRequest });
+      await expect(popup).toBeVisible();
+      await expect.poll(() => focusIn(popup)).toBe(true);
+      await p.check('request popup');
+      await popup.locator('[data-test="popup-button-1"]').click();
+      await expect(page.locator('[data-test="status-view"]')).toBeVisible();
+      await p.check('home, a request');
+      await p.popupChecked('request popup from the panel', 'status-view', () =>
+        popup.locator('[data-test="popup-button-1"]').click(),
+      );
+      await page.locator('[data-test="status-view"]').click();
+      await popup.locator('[data-test="request-amount"] input').fill('50');
+      const offered = page.waitForResponse('**/api/v1/ride/offer');
+      await popup.locator('[data-test="popup-button-0"]').click();
+      const { data } = (await (await offered).json()) as { data: { offer_id: number } };
+      await expect(page.locator('[data-test="status-second"]')).toBeVisible();
+      await p.check('home, offer made');
+      await ok('/ride/take', { token: client.token, offer_id: data.offer_id });
+      await expect(popup).toBeVisible();
+      await expect.poll(() => focusIn(popup)).toBe(true);
+      await p.check('take popup');
+      await popup.locator('[data-test="popup-button-0"]').click();
+      await expect(page).toHaveURL(/#\/tab\/client$/);
+      await expect(page.locator('[data-test="client-box"]')).toBeVisible();
+      await p.check('client tab');
+      await page.locator('[data-test="tab-info"]').click();
+      await expect(page.locator('[data-test="screen-tab-infostats"]')).toBeVisible();
+      await p.check('statistics');
+      await page.locator('[data-test="tab-history"]').click();
+      await expect(page.locator('[data-test="history-nothing"]')).toBeVisible();
+      await p.check('history, none');
+      await page.locator('[data-test="tab-home"]').click();
+      await page.route('**/api/v1/ride/pickup', (route) => route.abort('connectionrefused'));
+      await p.popupChecked('connection alert', 'status-pickup', () => page.locator('ion-alert button').click(), {
+        dialog: page.locator('ion-alert'),
+      });
+      expect(p.findings).toEqual([]);
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    });
+  });
+}
+
+test("a change of the home screen's status panel is announced, politely", async ({ browser }) => {
+  const p = await newPhone(browser, 'en', await newAccount('driver', 'a11ylive', { vehicle: 'motor' }));
+  const live = p.page.locator('[data-test="screen-tab-home"] [aria-live="polite"]');
+  // The region is there before the panel is, or the panel's coming would not be announced.
+  await expect(live).toHaveCount(1);
+  await expect(live).toHaveText('');
+  await p.page.locator('[data-test="home-driver-state"]').click();
+  await expect(live).toHaveText('Waiting for requests...');
+  await expect(live.locator('[data-test="status-panel"]')).toBeVisible();
+  await p.context.close();
+});
+
+for (const language of ['tl', 'en'] as const) {
+  test(`every status panel of the home screen, in ${language}`, async ({ browser }) => {
+    const panels = {
+      client: ['offers_received', 'ask_driver', 'wait_for_driver', 'ride_pickup', 'ride_reopen'],
+      driver: ['waiting_for_request', 'ride_request', 'offer_made', 'goto_client', 'driving_client'],
+    } as const;
+    const found: Finding[] = [];
+    for (const kind of ['client', 'driver'] as const) {
+      const account = await newAccount(kind, `a11ypanel${language}`, { vehicle: 'tricycle' });
+      const p = await newPhone(browser, language, account);
+      for (const status of panels[kind]) {
+        await p.page.evaluate((s) => {
+          const stored = JSON.parse(localStorage.getItem('vumoGlobal') ?? '{}');
+          const request = { reference: 'ZM77', destination: 'Ayala Center', currency: 'PHP' };
+          localStorage.setItem(
+            'vumoGlobal',
+            JSON.stringify({
+              ...stored,
+              vumoStatus: s,
+              vumoRideID: 77,
+              vumoRideReference: 'ZM77',
+              vumoRideCurrency: 'PHP',
+              vumoRideAmount: 30,
+              vumoRequestData: request,
+            }),
+          );
+        }, status);
+        await p.page.reload();
+        const panel = p.page.locator('[data-test="status-panel"]');
+        await expect(panel).toContainText(status === 'waiting_for_request' ? /\S/ : 'ZM77');
+        found.push(...(await findings(p.page, `${kind} panel ${status}`, language)));
+      }
+      await p.context.close();
+    }
+    expect(found).toEqual([]);
+  });
+}
