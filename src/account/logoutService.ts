@@ -3,7 +3,7 @@ import { K } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Translate } from '../core/translate';
 import type { VumoREST } from '../server/vumoREST';
-import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
+import { leavingGivesUpRide, type RideStatusModel } from '../state/rideStatus';
 import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
 
 export type LogoutService = () => Promise<void>;
@@ -27,7 +27,7 @@ export function createLogoutService(deps: LogoutDeps): LogoutService {
     log.log('LogoutService');
     const isDriver = isDriverIn(vumoData);
 
-    if (isDriver && isInRide(vumoData) && vumoData.getStatus() !== STATUS.rideRequest) {
+    if (isDriver && leavingGivesUpRide(vumoData)) {
       const sure = await screen.confirm({
         title: t('warning'),
         text: t('logout.offline_blocker'),

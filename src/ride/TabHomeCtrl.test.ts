@@ -4,8 +4,9 @@ import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import { STATE } from '../core/states';
 import { hasLayout } from '../shell/layoutRegistry';
+import { panelOf, RIDE_STATUS } from '../state/rideStatus';
 import type { RequestPopupScope } from './requestPopup';
-import { panelOf, STATUS_PANEL, TabHomeCtrl } from './TabHomeCtrl';
+import { TabHomeCtrl } from './TabHomeCtrl';
 
 const worlds: World[] = [];
 afterEach(async () => {
@@ -51,11 +52,11 @@ const offerMade = {
 
 describe('status panel table', () => {
   it('has a layout for every status that shows a panel, and none for the rest', () => {
-    for (const [status, layout] of Object.entries(STATUS_PANEL)) {
-      if (layout) expect([status, hasLayout(layout)]).toEqual([status, true]);
+    for (const [status, row] of Object.entries(RIDE_STATUS)) {
+      if (row.panel) expect([status, hasLayout(row.panel)]).toEqual([status, true]);
     }
-    expect(Object.keys(STATUS_PANEL)).toHaveLength(13);
-    expect(['', 'unapproved_driver', 'banned', 'no_such_status', null, 7].map(panelOf)).toEqual([
+    expect(['', 'unapproved_driver', 'banned', 'no_such_status', 'toString', null, 7].map(panelOf)).toEqual([
+      '',
       '',
       '',
       '',

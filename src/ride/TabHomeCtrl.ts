@@ -10,33 +10,9 @@ import type { Translate } from '../core/translate';
 import { shownText } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
-import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
+import { isInRide, leavingGivesUpRide, panelOf, type RideStatusModel, STATUS } from '../state/rideStatus';
 import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
 import { askBid, type PopupRecord, requestPopupData, requestScope } from './requestPopup';
-
-/**
- * The status panel of each ride status: its layout, or '' for a status that shows none. A status
- * not in the table (a value the app does not know) shows none either.
- */
-export const STATUS_PANEL: Readonly<Record<string, string>> = {
-  '': '',
-  [STATUS.unapprovedDriver]: '',
-  [STATUS.waitingForRequest]: 'templates/status-waiting_for_request',
-  [STATUS.rideRequest]: 'templates/status-ride_request',
-  [STATUS.offerMade]: 'templates/status-offer_made',
-  [STATUS.gotoClient]: 'templates/status-goto_client',
-  [STATUS.drivingClient]: 'templates/status-driving_client',
-  [STATUS.offersReceived]: 'templates/status-offers_received',
-  [STATUS.askDriver]: 'templates/status-ask_driver',
-  [STATUS.waitForDriver]: 'templates/status-wait_for_driver',
-  [STATUS.ridePickup]: 'templates/status-ride_pickup',
-  [STATUS.rideReopen]: 'templates/status-ride_reopen',
-  [STATUS.banned]: '',
-};
-
-export function panelOf(status: unknown): string {
-  return typeof status === 'string' && Object.hasOwn(STATUS_PANEL, status) ? STATUS_PANEL[status] : '';
-}
 
 export const DISPUTE_LAYOUT = 'templates/popup-dispute';
 
@@ -139,7 +115,7 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
       screen.go(STATE.driverOnline);
       return;
     }
-    if (!isInRide(vumoData) || vumoData.getStatus() === STATUS.rideRequest) {
+    if (!leavingGivesUpRide(vumoData)) {
       screen.go(STATE.driverOffline);
       return;
     }
