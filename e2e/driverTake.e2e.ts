@@ -35,12 +35,12 @@ async function otherDriver(tag: string) {
 async function rideToItsEnd(driver: Phone, client: Phone, reference: string): Promise<void> {
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(driver.page).toHaveURL(/#\/tab\/client$/);
-  await expectPanel(client, [`#${reference} for PHP 60`, 'Driver is coming...']);
+  await expectPanel(client, [`# ${reference} for PHP 60`, 'Driver is coming...']);
   await driver.page.locator('[data-test="tab-home"]').click();
-  await expectPanel(driver, [`#${reference} for PHP 60`, 'Drive to client...']);
+  await expectPanel(driver, [`# ${reference} for PHP 60`, 'Drive to client...']);
   await driver.panel.locator('[data-test="status-pickup"]').click();
-  await expectPanel(driver, [`#${reference} for PHP 60`, 'Driving client...']);
-  await expectPanel(client, [`#${reference} for PHP 60`, 'Driving to destination...']);
+  await expectPanel(driver, [`# ${reference} for PHP 60`, 'Driving client...']);
+  await expectPanel(client, [`# ${reference} for PHP 60`, 'Driving to destination...']);
   await driver.page.locator('[data-test="home-end-ride"]').click();
   await expectPanel(driver, ['Waiting for requests...']);
   await expect(client.popup.locator('[data-test="popup-ride-end-stars"]')).toBeVisible();
@@ -58,7 +58,7 @@ async function offerMade(driver: Phone, client: Phone): Promise<{ rideId: number
   await expect(driver.popup).toContainText(`New request # ${ride.reference}`);
   await driver.popup.locator('[data-test="request-amount"] input').fill('60');
   await driver.popup.locator('[data-test="popup-button-0"]').click();
-  await expectPanel(driver, [`#${ride.reference} Offer: PHP 60`, 'Waiting for acceptance...']);
+  await expectPanel(driver, [`# ${ride.reference} Offer: PHP 60`, 'Waiting for acceptance...']);
   return ride;
 }
 
@@ -93,7 +93,7 @@ test('a request made while the driver waits on his offer does not cost him the r
   try {
     const other = await ok('/ride/request', { token: otherClient.token, ...tricycleRequest });
     await expect.poll(() => free.requests).toContain(Number(other.ride_id));
-    await expectPanel(driver, [`#${reference} Offer: PHP 60`, 'Waiting for acceptance...']);
+    await expectPanel(driver, [`# ${reference} Offer: PHP 60`, 'Waiting for acceptance...']);
 
     await takeTheOffer(client);
     await expect(driver.popup).toContainText('You have a ride!');

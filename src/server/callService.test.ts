@@ -90,6 +90,12 @@ describe('answers checked where they enter', () => {
     ],
     ['statistics whole', { answer: 'getDriverInfo' }, ok(info), { kind: 'ok', data: info }],
     [
+      'statistics whose figures are texts, shown as sent',
+      { answer: 'getDriverInfo' },
+      ok({ ...info, rides_today: 'two', fee_due: '' }),
+      { kind: 'ok', data: { ...info, rides_today: 'two', fee_due: '' } },
+    ],
+    [
       'statistics with a missing figure',
       { answer: 'getDriverInfo' },
       ok({ ...info, fee_due: undefined }),
