@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { memoryStore } from '../../test/fakes/memoryStore';
@@ -270,10 +270,12 @@ describe('logoutService and the late answer of the offline switch', () => {
     });
     await s.logout();
     expect(s.screen.shown).toEqual([]);
-    await tick();
-    expect(s.screen.shown.map((x) => [x.options.title, (x.options as AlertOptions).text])).toEqual([
-      ['Error', 'Fee unpaid'],
-    ]);
+    // The answer's check is fetched on first use, which may take more than a turn.
+    await vi.waitFor(() =>
+      expect(s.screen.shown.map((x) => [x.options.title, (x.options as AlertOptions).text])).toEqual([
+        ['Error', 'Fee unpaid'],
+      ]),
+    );
     expect(s.screen.currentState()).toBe('/login');
   });
 });
