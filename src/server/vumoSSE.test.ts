@@ -81,7 +81,7 @@ function makeWorld(
     urls.push(url);
     const real =
       failedLoads-- > 0
-        ? deferredSocket(() => Promise.reject(new Error('chunk unreachable')), log)
+        ? deferredSocket(later('the socket client', () => Promise.reject(new Error('chunk unreachable')), log).get)
         : socketConnect(url);
     sockets.push(real as unknown as RealSocket);
     const wrapped: PushSocket = {
@@ -718,7 +718,7 @@ describe('a held connection that will not serve the signed-in user', () => {
     world = makeWorld({ failedLoads: 1 });
     world.sse.check();
     await vi.waitFor(() => expect(world.socket().active).toBe(false));
-    expect(world.log.text()).toContain('push: loading the socket client failed chunk unreachable');
+    expect(world.log.text()).toContain('loading the socket client failed chunk unreachable');
 
     await world.connected();
     expect(world.urls).toHaveLength(2);
