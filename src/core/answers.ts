@@ -41,6 +41,8 @@ export const ANSWER = {
     driver: Shown,
     driver_status: Shown,
   }),
+  // Only a refusal's code is read; any other data, or none, is an ordinary answer.
+  takeRide: v.fallback(v.looseObject({ error_code: Shown }), {}),
   // Without the new availability the switch cannot tell what it came to.
   changeDriverState: v.looseObject({ driver_status: v.pipe(v.string(), v.minLength(1)) }),
   rideRequest: v.looseObject({
