@@ -19,13 +19,22 @@ export interface Phone {
   reload(): Promise<void>;
 }
 
-/** A phone signed in as `who`; `app` is the address of a build that speaks to another service. */
-export async function phone(browser: Browser, who: Account, app?: string): Promise<Phone> {
+/**
+ * A phone signed in as `who`; `app` is the address of a build that speaks to another service, and
+ * `prepare` is done to the context before its first page opens (routes, say).
+ */
+export async function phone(
+  browser: Browser,
+  who: Account,
+  app?: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Phone> {
   const context = await browser.newContext({
     ...(app ? { baseURL: app } : {}),
     geolocation: HERE,
     permissions: ['geolocation'],
   });
+  await prepare?.(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await inEnglish(page);

@@ -12,6 +12,7 @@ const USAGE = `Usage: npm run admin -- <verb> ...
   advertorial <user|all> <title> <text> [url]   send an advertorial
   ban <user>                                    ban a user (his sign-ins end)
   sign-out <user>                               end the user's sessions (tokens revoked)
+  pending <user>                                the push messages his phone has not acknowledged
   dispute <ride id|reference> <reason...>       file a dispute on a ride
   rides                                         the latest rides
   outbox                                        the mails the service has sent (one-time passwords)
@@ -30,6 +31,7 @@ function request(verb: string, args: string[]): Record<string, unknown> {
     case 'approve':
     case 'ban':
     case 'sign-out':
+    case 'pending':
       return { user: a };
     case 'message':
       return { user: a, message: args.slice(1).join(' ') };

@@ -125,6 +125,11 @@ export class AdminOps {
     this.rides.disputeByService(found, reason.trim());
   }
 
+  /** The push messages the user's phone has not acknowledged. */
+  pending(target: string | number): { event: string; ID: number }[] {
+    return this.push.unacknowledged(this.find(target).id);
+  }
+
   outbox(): Mail[] {
     return [...this.accounts.outbox];
   }
@@ -232,6 +237,9 @@ export async function handleAdmin(
         break;
       case 'dispute':
         a.dispute(str('ride', 40), str('reason'));
+        break;
+      case 'pending':
+        data = a.pending(target());
         break;
       case 'outbox':
         data = a.outbox();

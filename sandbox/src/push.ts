@@ -158,6 +158,13 @@ export class PushHub {
     this.outgoing = [];
   }
 
+  /** The user's messages not yet acknowledged, oldest first: what his next connection brings. */
+  unacknowledged(userId: number): { event: string; ID: number }[] {
+    this.forgetAcked();
+    const rows = this.q.pending.all(userId, Date.now() - this.ttlMs) as { event: string; seq: number }[];
+    return rows.map((r) => ({ event: r.event, ID: r.seq }));
+  }
+
   isConnected(userId: number): boolean {
     return (this.sockets.get(userId)?.size ?? 0) > 0;
   }

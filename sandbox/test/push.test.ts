@@ -37,11 +37,13 @@ describe('push delivery', () => {
     const first = await h.connect(client.token, { acking: false });
     expect(await first.next('ride_offer')).toMatchObject({ ID: 1, offer_id });
     first.close();
+    expect(h.svc.admin.pending(client.username)).toEqual([{ event: 'ride_offer', ID: 1 }]);
 
     const second = await h.connect(client.token);
     expect(await second.next('ride_offer')).toMatchObject({ ID: 1, offer_id });
     await sleep(50); // let the acknowledgement reach the service
     second.close();
+    expect(h.svc.admin.pending(client.username)).toEqual([]);
 
     const third = await h.connect(client.token);
     h.svc.admin.systemMessage(client.username, 'Hello');

@@ -270,6 +270,7 @@ describe('logoutService and the late answer of the offline switch', () => {
     });
     await s.logout();
     expect(s.screen.shown).toEqual([]);
+    // The answer's check is fetched on first use, which may take more than a turn.
     await vi.waitFor(() =>
       expect(s.screen.shown.map((x) => [x.options.title, (x.options as AlertOptions).text])).toEqual([
         ['Error', 'Fee unpaid'],

@@ -7,6 +7,7 @@ import { IdSchema, NumberishSchema } from './schemas.ts';
 
 const Shown = v.fallback(v.nullish(v.string()), undefined);
 const ShownNumber = v.fallback(v.nullish(NumberishSchema), undefined);
+const Figure = v.union([v.number(), v.string()]);
 
 const HistoryItemSchema = v.looseObject({
   ID: IdSchema,
@@ -40,6 +41,8 @@ export const ANSWER = {
     driver: Shown,
     driver_status: Shown,
   }),
+  // Only a refusal's code is read; any other data, or none, is an ordinary answer.
+  takeRide: v.fallback(v.looseObject({ error_code: Shown }), {}),
   // Without the new availability the switch cannot tell what it came to.
   changeDriverState: v.looseObject({ driver_status: v.pipe(v.string(), v.minLength(1)) }),
   rideRequest: v.looseObject({
@@ -50,15 +53,16 @@ export const ANSWER = {
     count: NumberishSchema,
     items: v.array(HistoryItemSchema),
   }),
-  // Every figure is needed; the texts beside them only shown.
+  // Every figure is needed, and shown as the service sends it (a number or any text); the texts
+  // beside them are only shown.
   getDriverInfo: v.looseObject({
     driver_type: Shown,
     rating: ShownNumber,
-    rides_today: NumberishSchema,
-    rides_total: NumberishSchema,
+    rides_today: Figure,
+    rides_total: Figure,
     currency: Shown,
-    earnings_today: NumberishSchema,
-    fee_due: NumberishSchema,
+    earnings_today: Figure,
+    fee_due: Figure,
   }),
 } satisfies { [Op in ApiOperation]?: v.GenericSchema };
 

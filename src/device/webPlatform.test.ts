@@ -3,6 +3,7 @@ import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { type PushServer, startPushServer } from '../../test/servers/pushServer';
 import { makeConfig } from '../core/config';
+import { later } from '../core/later';
 import { createVumoREST } from '../server/vumoREST';
 import { type DeferredSocket, deferredSocket, fetchHttp, httpFor, socketConnect } from './webPlatform';
 
@@ -43,7 +44,7 @@ function pendingLoad() {
     fail = reject;
   });
   const log = recordingLog();
-  const socket = deferredSocket(() => loaded, log);
+  const socket = deferredSocket(later('the socket client', () => loaded, log).get);
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     socket,
@@ -104,7 +105,7 @@ describe('deferredSocket', () => {
     t.socket.on('connect', () => {});
     expect(t.socket.active).toBe(true);
     await t.fail(new Error('chunk unreachable'));
-    expect(t.log.text()).toContain('push: loading the socket client failed chunk unreachable');
+    expect(t.log.text()).toContain('loading the socket client failed chunk unreachable');
     expect(t.socket.connected).toBe(false);
     // Gave up for good, so the push channel replaces it.
     expect(t.socket.active).toBe(false);

@@ -1,7 +1,13 @@
 // The browser's side of the ports: the only app file that touches fetch, localStorage and
 // socket.io-client directly.
 
+import { later } from '../core/later';
 import type { Connect, DevicePort, Http, KeyValueStore, Logger, Position, PushSocket, Timers } from '../core/platform';
+
+export const consoleLog: Logger = {
+  log: (...args) => console.log(...args),
+  error: (...args) => console.error(...args),
+};
 
 export const fetchHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   const answer = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });
@@ -53,9 +59,9 @@ type RealSocket = PushSocket & { connected: boolean; hasListeners(event: string)
  * A socket answered at once over one that exists only once `load` has delivered its maker:
  * subscriptions made before are replayed on it in their order, and a socket closed before then
  * is never opened (a later `connect()` opens it after all). When `load` fails the socket is
- * inactive for good, so its holder can replace it.
+ * inactive for good, so its holder can replace it; the load logs its own failure.
  */
-export function deferredSocket(load: () => Promise<() => RealSocket>, log: Logger = consoleLog): DeferredSocket {
+export function deferredSocket(load: () => Promise<() => RealSocket>): DeferredSocket {
   let socket: RealSocket | null = null;
   let open: (() => RealSocket) | null = null;
   let wantOpen = true;
@@ -78,9 +84,8 @@ export function deferredSocket(load: () => Promise<() => RealSocket>, log: Logge
       open = maker;
       start();
     },
-    (error: unknown) => {
+    () => {
       loadFailed = true;
-      log.error('push: loading the socket client failed', error instanceof Error ? error.message : error);
     },
   );
 
@@ -122,9 +127,11 @@ export function deferredSocket(load: () => Promise<() => RealSocket>, log: Logge
 }
 
 // socket.io-client is needed only once signed in, so it stays out of the first screen's code.
+const socketClient = later('the socket client', () => import('socket.io-client'), consoleLog);
+
 export const socketConnect: Connect = (url) =>
   deferredSocket(async () => {
-    const { io } = await import('socket.io-client');
+    const { io } = await socketClient.get();
     return () => {
       const socket = io(url, { forceNew: true });
       // A socket the server disconnected stays down by itself; keep it retrying while held.
@@ -134,11 +141,6 @@ export const socketConnect: Connect = (url) =>
       return socket;
     };
   });
-
-export const consoleLog: Logger = {
-  log: (...args) => console.log(...args),
-  error: (...args) => console.error(...args),
-};
 
 export const windowTimers: Timers = {
   setInterval: (fn, ms) => window.setInterval(fn, ms),

@@ -49,6 +49,7 @@ function recordingLoader(
   options: { failing?: LanguageCode[]; tables?: Partial<Record<LanguageCode, Table>>; held?: LanguageCode } = {},
 ) {
   const asked: LanguageCode[] = [];
+  const failing = options.failing ?? [];
   let release = () => {};
   const gate = new Promise<void>((open) => {
     release = open;
@@ -56,10 +57,10 @@ function recordingLoader(
   const load: TableLoader = async (code) => {
     asked.push(code);
     if (code === options.held) await gate;
-    if (options.failing?.includes(code)) throw new Error(`chunk ${code} missing`);
+    if (failing.includes(code)) throw new Error(`chunk ${code} missing`);
     return options.tables?.[code] ?? loadShippedTable(code);
   };
-  return { load, asked, release };
+  return { load, asked, release, failing };
 }
 
 function tagalogWithout(group: string, member: string): Table {
@@ -160,7 +161,7 @@ describe('language at start and switching', () => {
     const tr = await started(memoryStore(), recordingLoader({ failing: ['tl'] }));
     expect(tr.asked).toEqual(['tl', 'en']);
     expect(tr.t('tab.home')).toBe('Home');
-    expect(tr.log.text()).toContain('tl table could not be loaded');
+    expect(tr.log.text()).toContain('loading the tl table failed');
   });
 
   it('English chosen is remembered and used on the next start, Tagalog loaded only when needed', async () => {
@@ -181,13 +182,26 @@ describe('language at start and switching', () => {
     expect(storage.data.get(LANGUAGE_KEY)).toBe('tl');
   });
 
+  it('a table that could not be loaded is asked for again on its next use', async () => {
+    const loader = recordingLoader({ failing: ['en'] });
+    const tr = await started(memoryStore(), loader);
+    await tr.useLanguage('en');
+    expect(tr.language()).toBe('tl');
+    expect(tr.log.lines.filter((l) => l.includes('loading the en table failed'))).toHaveLength(1);
+
+    loader.failing.splice(0);
+    await tr.useLanguage('en');
+    expect(tr.t('tab.home')).toBe('Home');
+    expect(tr.asked).toEqual(['tl', 'en', 'en']);
+  });
+
   it('a remembered language whose table fails to load gives Tagalog, remembered', async () => {
     const storage = memoryStore({ [LANGUAGE_KEY]: 'en' });
     const tr = await started(storage, recordingLoader({ failing: ['en'] }));
     expect(tr.language()).toBe('tl');
     expect(tr.t('tab.home')).toBe('Bahay');
     expect(storage.data.get(LANGUAGE_KEY)).toBe('tl');
-    expect(tr.log.text()).toContain('en table could not be loaded');
+    expect(tr.log.text()).toContain('loading the en table failed');
   });
 
   it.each([
@@ -417,7 +431,7 @@ describe('sanitiser loaded after start', () => {
     const { sanitize, loadSanitizer } = await atStart();
     const log = recordingLog();
     await loadSanitizer(log, () => Promise.reject(new Error('chunk gone')));
-    expect(log.text()).toContain('the sanitiser could not be loaded');
+    expect(log.text()).toContain('loading the sanitiser failed');
     expect(sanitize('<img src=x onerror=alert(1)><br />')).toBe('&lt;img src=x onerror=alert(1)&gt;<br>');
   });
 });

@@ -2,6 +2,7 @@ import type DOMPurify from 'dompurify';
 import rosetta from 'rosetta';
 import { type App, shallowRef } from 'vue';
 import { LANGUAGE_KEY } from '../core/keys';
+import { type Later, later } from '../core/later';
 import type { KeyValueStore, Logger } from '../core/platform';
 import type { Translate } from '../core/translate';
 import { TRANSLATE } from './useTranslation';
@@ -34,23 +35,23 @@ type Purify = typeof DOMPurify;
 // texts get the strict rule below, which lets no markup but line breaks through.
 let makePurifier: Purify | null = null;
 let purifier: ReturnType<Purify> | null = null;
-let sanitizerLoad: Promise<void> | null = null;
+let sanitizerCode: Later<Purify> | null = null;
 
-/** Fetches the full sanitiser once; a failure is logged and texts keep the strict rule. Never rejects. */
+/**
+ * Fetches the full sanitiser; until it is there (a failed load is tried again on the next call)
+ * texts keep the strict rule. Never rejects.
+ */
 export function loadSanitizer(
   log: Logger,
   source: () => Promise<{ default: Purify }> = () => import('dompurify'),
 ): Promise<void> {
-  sanitizerLoad ??= Promise.resolve()
-    .then(source)
-    .then(
-      (module) => {
-        makePurifier = module.default;
-      },
-      (error: unknown) =>
-        log.error('i18n: the sanitiser could not be loaded; texts keep only their line breaks', error),
-    );
-  return sanitizerLoad;
+  sanitizerCode ??= later('the sanitiser', () => source().then((m) => m.default), log);
+  return sanitizerCode.get().then(
+    (made) => {
+      makePurifier = made;
+    },
+    () => undefined,
+  );
 }
 
 function domPurifier() {
@@ -117,7 +118,7 @@ export function createTranslation({
   onLanguage,
 }: TranslationOptions): Translation {
   const tables = rosetta<Table>();
-  const loads = new Map<LanguageCode, Promise<boolean>>();
+  const loads = new Map<LanguageCode, Later<Table>>();
   const hasTable = (code: LanguageCode) => tables.table(code) !== undefined;
   // Null until the start has chosen: lookups before then show the key.
   let current: LanguageCode | null = null;
@@ -128,24 +129,22 @@ export function createTranslation({
     revision.value++;
   };
 
-  /** Fetches a table once; a failed one is not asked for again within this run. Never rejects. */
+  /** Fetches a table once; a failed one is asked for again on its next use. Never rejects. */
   function loadTable(code: LanguageCode): Promise<boolean> {
     let loading = loads.get(code);
     if (!loading) {
-      // Asked at once (not after a tick), so a lookup that needs English has it on its way when it returns.
-      loading = Promise.resolve(load(code)).then(
-        (table) => {
-          tables.set(code, table);
-          return true;
-        },
-        (error: unknown) => {
-          log.error(`i18n: the ${code} table could not be loaded`, error);
-          return false;
-        },
-      );
+      loading = later(`the ${code} table`, () => load(code), log);
       loads.set(code, loading);
     }
-    return loading;
+    if (hasTable(code)) return Promise.resolve(true);
+    // Asked at once (not after a tick), so a lookup that needs English has it on its way when it returns.
+    return loading.get().then(
+      (table) => {
+        if (!hasTable(code)) tables.set(code, table);
+        return true;
+      },
+      () => false,
+    );
   }
 
   function use(code: LanguageCode): void {
@@ -211,11 +210,15 @@ export function createTranslation({
     });
   }
 
-  let later: Promise<void> | null = null;
+  let sanitizing: Promise<void> | null = null;
 
   function loadLater(): Promise<void> {
-    later ??= loadSanitizer(log).then(changed);
-    return later;
+    if (makePurifier) return Promise.resolve();
+    sanitizing ??= loadSanitizer(log).then(() => {
+      sanitizing = null;
+      if (makePurifier) changed();
+    });
+    return sanitizing;
   }
 
   // rosetta answers '' for a key its table lacks; every shipped text is non-empty.

@@ -95,16 +95,17 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
   async function takeRide(offer: ListedOffer): Promise<void> {
     const offerId = offer.offer_id as RideId;
     // vumoREST.takeRide clears the offer notification before it sends.
-    const outcome = await callService(() => vumoREST.takeRide({ token: vumoData.getToken(), offer_id: offerId }));
-    if (outcome.kind === 'unreachable') return;
+    const outcome = await callService(() => vumoREST.takeRide({ token: vumoData.getToken(), offer_id: offerId }), {
+      answer: 'takeRide',
+    });
+    if (outcome.kind === 'unreachable' || outcome.kind === 'malformed') return;
     if (outcome.kind === 'ok') {
       rideStatus.offerTaken({ currency: offer.currency as string, amount: offer.amount as number });
       screen.go(STATE.home);
       return;
     }
     showError(outcome.message);
-    const code = (outcome.data as { error_code?: unknown } | null | undefined)?.error_code;
-    if (code !== DRIVER_NOT_AVAILABLE) return;
+    if (outcome.data?.error_code !== DRIVER_NOT_AVAILABLE) return;
     const before = readItems().length;
     const left = rideStatus.offerDriverGone(offerId);
     // Only the answer that took the last offer away reopens the request (a second tap on the same

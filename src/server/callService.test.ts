@@ -90,6 +90,12 @@ describe('answers checked where they enter', () => {
     ],
     ['statistics whole', { answer: 'getDriverInfo' }, ok(info), { kind: 'ok', data: info }],
     [
+      'statistics whose figures are texts, shown as sent',
+      { answer: 'getDriverInfo' },
+      ok({ ...info, rides_today: 'two', fee_due: '' }),
+      { kind: 'ok', data: { ...info, rides_today: 'two', fee_due: '' } },
+    ],
+    [
       'statistics with a missing figure',
       { answer: 'getDriverInfo' },
       ok({ ...info, fee_due: undefined }),
@@ -103,6 +109,20 @@ describe('answers checked where they enter', () => {
     ],
     ['statistics refused, without one', { answer: 'getDriverInfo' }, refused(null), { kind: 'refused', data: null }],
     ['a switch without the new availability', { answer: 'changeDriverState' }, ok({}), { kind: 'malformed' }],
+    [
+      'a take refused with its code',
+      { answer: 'takeRide' },
+      refused({ error_code: 'driver_not_available' }),
+      { kind: 'refused', data: { error_code: 'driver_not_available' } },
+    ],
+    [
+      'a take refused with a code that is not text',
+      { answer: 'takeRide' },
+      refused({ error_code: 7 }),
+      { kind: 'refused', data: { error_code: undefined } },
+    ],
+    ['a take refused without data', { answer: 'takeRide' }, refused(undefined), { kind: 'refused', data: {} }],
+    ['a take taken, without data', { answer: 'takeRide' }, ok(undefined), { kind: 'ok' }],
   ])('%s', async (_what, options, send, outcome) => {
     const screen = fakeScreen();
     const log = recordingLog();

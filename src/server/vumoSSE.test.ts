@@ -81,7 +81,7 @@ function makeWorld(
     urls.push(url);
     const real =
       failedLoads-- > 0
-        ? deferredSocket(() => Promise.reject(new Error('chunk unreachable')), log)
+        ? deferredSocket(later('the socket client', () => Promise.reject(new Error('chunk unreachable')), log).get)
         : socketConnect(url);
     sockets.push(real as unknown as RealSocket);
     const wrapped: PushSocket = {
@@ -453,6 +453,27 @@ describe.each([
     expect(world.idsOf('ride_offer')).toEqual([1, 2]);
   });
 
+  it('a later message of the name waits behind one left unacknowledged, though the code is there by then', async () => {
+    const loader = held();
+    await world.connected();
+    server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
+    await vi.waitFor(() => {
+      loader.refuse();
+      expect(world.log.text()).toContain('push: ride_offer 1 left unacknowledged');
+    });
+    loader.pass();
+    const second = server.send('ride_offer', msg({ ...OFFER, ID: 2 }));
+    // Other names go on: no order holds between names.
+    await expect(server.send('ride_accept', msg({ ride_id: 9, ID: 1 })).ack).resolves.toBe(1);
+    expect(second.acked).toBe(false);
+    expect(world.idsOf('ride_offer')).toEqual([]);
+
+    await world.connected();
+    const again = [1, 2].map((ID) => server.send('ride_offer', msg({ ...OFFER, ID })));
+    await expect(Promise.all(again.map((m) => m.ack))).resolves.toEqual([1, 2]);
+    expect(world.idsOf('ride_offer')).toEqual([1, 2]);
+  });
+
   it('a stop drops what waits: no handler sees it and nothing is acknowledged', async () => {
     const loader = held();
     await world.connected();
@@ -697,7 +718,7 @@ describe('a held connection that will not serve the signed-in user', () => {
     world = makeWorld({ failedLoads: 1 });
     world.sse.check();
     await vi.waitFor(() => expect(world.socket().active).toBe(false));
-    expect(world.log.text()).toContain('push: loading the socket client failed chunk unreachable');
+    expect(world.log.text()).toContain('loading the socket client failed chunk unreachable');
 
     await world.connected();
     expect(world.urls).toHaveLength(2);
