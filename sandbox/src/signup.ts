@@ -214,7 +214,7 @@ export interface SignupDeps {
  * A form post from another site's page is refused: a browser says where the post comes from
  * (Sec-Fetch-Site, else Origin); a caller without a page says neither and is no one's puppet.
  */
-export function crossSite(req: IncomingMessage): boolean {
+function crossSite(req: IncomingMessage): boolean {
   const site = req.headers['sec-fetch-site'];
   if (typeof site === 'string') return site !== 'same-origin';
   const origin = req.headers.origin;
