@@ -385,6 +385,8 @@ console.log(`  service memory: ${memoryConnected} with the drivers connected; ${
 // The storm: every driver offers at once; the client takes the offer that reaches him in the
 // middle, and that driver accepts, picks up and ends while the rest of the storm goes on.
 if (STORM) {
+  // Every driver is asked, so that every one of them offers.
+  svc.rides.reach.cap = DRIVERS;
   const offers: number[] = [];
   const clientCalls: number[] = [];
   const takes: number[] = [];

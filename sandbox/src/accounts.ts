@@ -235,6 +235,59 @@ export class Accounts {
     return this.byId(Number(info.lastInsertRowid)) as User;
   }
 
+  /**
+   * The sign-up of the public pages: an address that has an account already costs the same work
+   * and gets the same answer as a new one, so the page tells nobody who has an account; the owner
+   * learns of the attempt by mail. Refuses only fields that are wrong whoever asks.
+   */
+  async signUp(input: NewUser): Promise<void> {
+    const [problem] = this.problems(input).filter((p) => p.code !== 'taken');
+    if (problem) throw new Refusal(PROBLEM_TEXT[problem.field][problem.code] as string, { ...problem });
+    const username = input.username.normalize('NFKC').trim();
+    const typeId = input.driver ? (this.q.typeByName.get(input.vehicle ?? '') as { id: number }).id : null;
+    const hash = await this.hashPassword(input.password);
+    const owner = this.byUsername(username);
+    if (!owner) {
+      try {
+        this.q.insertUser.run({
+          username,
+          username_key: nameKey(username),
+          first_name: input.first_name.trim(),
+          last_name: input.last_name.trim(),
+          password_hash: hash,
+          driver: input.driver ?? null,
+          vehicle_type_id: typeId,
+          simulated: 0,
+          created_at: Date.now(),
+        });
+        this.mail({
+          to: username,
+          subject: 'Welcome to Zumiro',
+          body:
+            `Hello ${input.first_name.trim()},\n\nyour Zumiro account is ready: log in in the app with this e-mail address.` +
+            (input.driver ? ' We will check your application to drive; until then you can ride as a traveller.' : '') +
+            '\n\nThe Zumiro team',
+          at: Date.now(),
+        });
+        return;
+      } catch (err) {
+        // Taken while hashing: told like any other taken address.
+        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      }
+    }
+    const existing = owner ?? this.byUsername(username);
+    if (!existing) return;
+    this.mail({
+      to: existing.username,
+      subject: 'Someone tried to sign up to Zumiro with your address',
+      body:
+        `Hello ${existing.first_name},\n\nsomeone tried to make a new Zumiro account with this e-mail address. ` +
+        'You have an account already, and nothing was changed. If it was you, log in in the app; if you forgot ' +
+        'your password, ask for a one-time password there. If it was not you, ignore this mail.\n\nThe Zumiro team',
+      at: Date.now(),
+    });
+  }
+
   /** A new password: every sign-in made with the old one ends. */
   async setPassword(userId: number, password: string): Promise<void> {
     const hash = await this.hashPassword(password);

@@ -5,12 +5,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { ApiPath, ApiRoutes } from '../../src/core/contract.ts';
 import type { Accounts, User } from './accounts.ts';
 import { type AdminOps, handleAdmin } from './adminOps.ts';
+import { nameKey } from './db.ts';
 import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
 import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send, slowCallersCut } from './http.ts';
 import { Gate, minutes, passAll } from './limits.ts';
+import { RefusalLog } from './refusalLog.ts';
 import type { Rides } from './rides.ts';
-import type { Limits, Logger } from './settings.ts';
+import type { Limits, Logger, RefusalLogBudget } from './settings.ts';
 import { handleSignup } from './signup.ts';
 
 interface Answer<D = unknown> {
@@ -33,6 +35,7 @@ export interface ApiDeps {
   /** The names the service answers to (Host header). */
   hosts: readonly string[];
   limits: Limits;
+  refusalLog: RefusalLogBudget;
   timeouts: { headersTimeoutMs: number; bodyTimeoutMs: number };
   log: Logger;
 }
@@ -56,6 +59,19 @@ export function createApi(deps: ApiDeps): Server {
     resetAccount: new Gate(deps.limits.resetPerAccount),
     resetSource: new Gate(deps.limits.resetPerSource),
     request: new Gate(deps.limits.requestPerUser),
+    signupAccount: new Gate(deps.limits.signupPerAccount),
+    signupSource: new Gate(deps.limits.signupPerSource),
+    signupInAll: new Gate(deps.limits.signupInAll),
+  };
+  const signup = {
+    accounts,
+    readBody,
+    pass: (username: string, source: string) =>
+      passAll([
+        [gates.signupAccount, nameKey(username)],
+        [gates.signupSource, source],
+        [gates.signupInAll, ''],
+      ]),
   };
   /** Each request and repeat reaches many drivers: a client sends only so many. */
   const limited = <D>(op: (user: User, body: f.Body) => Answer<D> | undefined): Handler<D> =>
@@ -125,13 +141,18 @@ export function createApi(deps: ApiDeps): Server {
     '/ride/rating': signedIn((user, body) => void rides.rate(user, body)),
   };
 
+  // Every answered request is logged, but refusals only within a budget: they are what a flood makes.
+  const refusals = new RefusalLog(log, deps.refusalLog);
+  const refused = new WeakSet<ServerResponse>();
   const server = createServer(slowCallersCut(deps.timeouts), (req, res) => {
     const started = Date.now();
     const path = (req.url ?? '/').split('?')[0];
+    // Summed up by a known operation, never by the path a caller made up.
+    const route = Object.hasOwn(routes, path.slice(7)) ? path.slice(7) : 'another path';
     serve(req, res, path)
       .catch((err) => {
         if (err instanceof ClientGone) {
-          log(`api: ${req.method} ${path}: ${err.message}`);
+          refusals.line(`cut off ${route}`, `api: ${req.method} ${path}: ${err.message}`);
           res.destroy();
           return;
         }
@@ -141,16 +162,21 @@ export function createApi(deps: ApiDeps): Server {
         else res.destroy();
       })
       .finally(() => {
-        if (path.startsWith('/api/')) log(`${req.method} ${path} ${res.statusCode} (${Date.now() - started} ms)`);
+        if (!path.startsWith('/api/')) return;
+        const line = `${req.method} ${path} ${res.statusCode} (${Date.now() - started} ms)`;
+        if (refused.has(res)) refusals.line(`refused ${route}`, `${line} refused`);
+        else if (res.statusCode >= 400 && res.statusCode !== 500) refusals.line(`${res.statusCode} ${route}`, line);
+        else log(line);
       });
   });
+  server.on('close', () => refusals.close());
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (!hostAllowed(req.headers.host, deps.hosts)) {
       return send(res, 421, { result: 'ERROR', message: 'This service does not answer to that host name.' });
     }
     if (path === '/for-drivers/' || path === '/for-travellers/') {
-      return handleSignup(req, res, path === '/for-drivers/' ? 'driver' : 'client', accounts, readBody);
+      return handleSignup(req, res, path === '/for-drivers/' ? 'driver' : 'client', signup);
     }
     if (path.startsWith('/admin/')) return handleAdmin(req, res, path.slice(7), deps, readBody);
     cors(req, res);
@@ -177,6 +203,7 @@ export function createApi(deps: ApiDeps): Server {
       });
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
+      refused.add(res);
       send(res, 200, { result: 'ERROR', message: err.message, ...(err.data ? { data: err.data } : {}) });
     }
   }

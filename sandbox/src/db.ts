@@ -178,6 +178,10 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     db.exec(`CREATE UNIQUE INDEX users_key ON users(username_key);
       CREATE INDEX users_drivers_at ON users(vehicle_type_id, lat) WHERE driver = 'approved' AND online = 1;`);
   },
+  // The drivers around a pick-up read from the index alone, without a look-up of each row.
+  (db) =>
+    db.exec(`DROP INDEX IF EXISTS users_drivers_at;
+      CREATE INDEX users_drivers_near ON users(vehicle_type_id, lat, lng, banned) WHERE driver = 'approved' AND online = 1;`),
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -1,4 +1,4 @@
-// Push delivery. Every message is stored before it is emitted and stays stored until the app
+// Push delivery. Every message is stored when it is emitted and stays stored until the app
 // acknowledges its ID, so a lost connection or a restart of the service loses nothing: whatever is
 // unacknowledged goes out again, in its original order, when the user connects.
 import type { Server, Socket } from 'socket.io';
@@ -31,10 +31,13 @@ export class PushHub {
   private sockets = new Map<number, Set<Socket>>();
   private outgoing: Outgoing[] = [];
   private timers = new Set<NodeJS.Timeout>();
+  /** By event, by user: the last ID given. */
+  private lastIds = new Map<string, Map<number, number>>();
   private acked: [userId: number, event: string, seq: number][] = [];
   private ackJob: NodeJS.Immediate | null = null;
   private q;
   private removeAll: (list: [number, string, number][]) => void;
+  private storeMany: (rows: { event: string; now: number; rows: string }, also: () => void) => void;
 
   constructor(
     db: Db,
@@ -46,9 +49,19 @@ export class PushHub {
   ) {
     accounts.revoked.push((userId) => this.dropRevoked(userId));
     this.q = {
-      next: db.prepare(
-        `INSERT INTO push_counters (user_id, event, last) VALUES (?, ?, 1)
-         ON CONFLICT (user_id, event) DO UPDATE SET last = last + 1 RETURNING last`,
+      last: db.prepare('SELECT last FROM push_counters WHERE user_id = ? AND event = ?').pluck(),
+      lastMany: db
+        .prepare(
+          'SELECT user_id, last FROM push_counters WHERE event = ? AND user_id IN (SELECT value FROM json_each(?))',
+        )
+        .raw(),
+      setLast: db.prepare(
+        `INSERT INTO push_counters (user_id, event, last) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, event) DO UPDATE SET last = excluded.last`,
+      ),
+      setLastMany: db.prepare(
+        `INSERT INTO push_counters (user_id, event, last) SELECT value ->> 0, @event, value ->> 1 FROM json_each(@rows) WHERE true
+         ON CONFLICT (user_id, event) DO UPDATE SET last = excluded.last`,
       ),
       insert: db.prepare('INSERT INTO push_messages (user_id, event, seq, payload, created_at) VALUES (?, ?, ?, ?, ?)'),
       insertMany: db.prepare(
@@ -63,15 +76,14 @@ export class PushHub {
       withdraw: db.prepare(
         "DELETE FROM push_messages WHERE user_id = ? AND event = ? AND CAST(json_extract(payload, '$.ride_id') AS TEXT) = ?",
       ),
-      nextMany: db
-        .prepare(
-          `INSERT INTO push_counters (user_id, event, last) SELECT value, @event, 1 FROM json_each(@ids) WHERE true
-           ON CONFLICT (user_id, event) DO UPDATE SET last = last + 1 RETURNING user_id, last`,
-        )
-        .raw(),
     };
     this.removeAll = db.transaction((list: [number, string, number][]) => {
       for (const a of list) this.q.remove.run(a);
+    });
+    this.storeMany = db.transaction((rows: { event: string; now: number; rows: string }, also: () => void) => {
+      also();
+      this.q.insertMany.run(rows);
+      this.q.setLastMany.run({ event: rows.event, rows: rows.rows });
     });
     const sweep = setInterval(() => this.purge(), Math.max(50, Math.min(ttlMs, 60_000)));
     sweep.unref();
@@ -100,40 +112,52 @@ export class PushHub {
       this.log(`push: ${event} is not for user ${user.id}'s kind; not sent`);
       return;
     }
-    const { last: seq } = this.q.next.get(user.id, event) as { last: number };
+    const seq = this.nextId(user.id, event);
+    this.q.setLast.run(user.id, event, seq);
     const text = JSON.stringify({ ...fields, ID: seq });
     this.q.insert.run(user.id, event, seq, text, Date.now());
     this.outgoing.push({ userId: user.id, event, seq, text });
   }
 
   /**
-   * `queue` for many users at once, without an object per message: `fieldsText(i)` is the i-th
-   * user's fields as JSON up to the comma before the ID, which is added here. One statement takes
-   * every user's next ID, one stores every message.
+   * Sends one event to many users and stores it, without an object per message: `fieldsText(i)` is
+   * the i-th user's fields as JSON up to the comma before the ID, which is added here. Not inside a
+   * transaction: the messages go out first, then they are stored with their IDs and what `store`
+   * writes, in one transaction. Emitting before storing loses nothing: it all happens in one
+   * synchronous turn, so no acknowledgement is read before the store, and a crash inside the turn
+   * loses the messages and `store`'s record alike, by which the caller sends them again at the next
+   * start (with the same IDs: the phones, connected anew, take them).
    */
-  queueMany(
+  sendMany(
     event: PushEventName,
     users: readonly Pick<User, 'id' | 'driver'>[],
     fieldsText: (i: number) => string,
+    store: () => void,
   ): void {
-    const ids: number[] = [];
-    for (const u of users) if (receives(u, event)) ids.push(u.id);
-    if (ids.length === 0) return;
-    const seqs = new Map<number, number>();
-    for (const [userId, seq] of this.q.nextMany.all({ event, ids: JSON.stringify(ids) }) as [number, number][]) {
-      seqs.set(userId, seq);
+    const known = this.lastIdsOf(event);
+    const unknown: number[] = [];
+    for (const u of users) if (!known.has(u.id) && receives(u, event)) unknown.push(u.id);
+    if (unknown.length > 0) {
+      for (const id of unknown) known.set(id, 0);
+      for (const [userId, last] of this.q.lastMany.all(event, JSON.stringify(unknown)) as [number, number][]) {
+        known.set(userId, last);
+      }
     }
     const rows: [number, number, string][] = [];
     for (let i = 0; i < users.length; i++) {
       const userId = users[i].id;
-      const seq = seqs.get(userId);
-      if (seq === undefined) continue;
+      const last = known.get(userId);
+      // Not of the user's kind: nothing was looked up for him.
+      if (last === undefined || !receives(users[i], event)) continue;
+      const seq = last + 1;
+      known.set(userId, seq);
       const text = `${fieldsText(i)}"ID":${seq}}`;
       rows.push([userId, seq, text]);
-      this.outgoing.push({ userId, event, seq, text });
+      const set = this.sockets.get(userId);
+      if (set) for (const s of set) this.emit(s, userId, event, seq, text);
     }
     // One statement for all: a prepared insert per message costs more than the JSON around them.
-    this.q.insertMany.run({ event, now: Date.now(), rows: JSON.stringify(rows) });
+    this.storeMany({ event, now: Date.now(), rows: JSON.stringify(rows) }, store);
   }
 
   flush(): void {
@@ -230,7 +254,8 @@ export class PushHub {
     const userId = oldest.data.userId as number;
     this.forget(oldest);
     // Told on this connection only, never stored: the user's other phones have nothing to learn.
-    const { last: seq } = this.q.next.get(userId, 'system_message') as { last: number };
+    const seq = this.nextId(userId, 'system_message');
+    this.q.setLast.run(userId, 'system_message', seq);
     const message = 'You are connected on too many devices; Zumiro closed the connection of this one.';
     oldest.emit('system_message', JSON.stringify({ message, ID: seq }));
     oldest.disconnect(true);
@@ -242,6 +267,27 @@ export class PushHub {
     const set = this.sockets.get(socket.data.userId as number);
     set?.delete(socket);
     if (set?.size === 0) this.sockets.delete(socket.data.userId as number);
+  }
+
+  /**
+   * The user's next ID of the event. The last one given is read from the database once, then kept
+   * here, so that a fan-out takes thousands without a statement; every ID is given here, and each
+   * is written beside its message. An ID given in a transaction that rolls back is only a gap.
+   */
+  private nextId(userId: number, event: string): number {
+    const known = this.lastIdsOf(event);
+    const last = known.get(userId) ?? (this.q.last.get(userId, event) as number | undefined) ?? 0;
+    known.set(userId, last + 1);
+    return last + 1;
+  }
+
+  private lastIdsOf(event: string): Map<number, number> {
+    let known = this.lastIds.get(event);
+    if (!known) {
+      known = new Map();
+      this.lastIds.set(event, known);
+    }
+    return known;
   }
 
   private emit(socket: Socket, userId: number, event: string, seq: number, text: string): void {

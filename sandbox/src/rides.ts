@@ -1,7 +1,7 @@
 // The ride marketplace: requests, offers, the take, and the road of a ride to its end, with the
 // push events each step sends. Every public operation checks the caller's role and his right to
 // act on the ride or offer, runs in one transaction, and emits its pushes after the commit. A new
-// round of a request reaches the drivers in a transaction of its own, after the client's answer.
+// round of a request reaches the drivers after the client's answer, stored in the turn it goes out.
 import { randomInt } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DriverInfo, HistoryItem, PushEventName, PushFields } from '../../src/core/contract.ts';
@@ -104,8 +104,6 @@ const engaged = (exceptRide: string) => `SELECT b.driver_id FROM rides b
   SELECT o.driver_id FROM offers o JOIN rides r ON r.id = o.ride_id
   WHERE o.state = 'live' AND r.status = 'open' AND o.round = r.round AND r.id <> ${exceptRide}`;
 const REF_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-/** Drivers asked per transaction of a fan-out. */
-const FANOUT_SLICE = 200;
 
 const USER_COLS =
   'u.id, u.username, u.first_name, u.last_name, u.driver, u.vehicle_type_id, u.online, u.lat, u.lng, u.banned, u.simulated';
@@ -658,9 +656,9 @@ export class Rides {
   }
 
   /**
-   * Sends the ride's request to every free online driver of its type who has not had it in this
-   * round (all of them, but after a restart mid-way). In slices of a transaction each, all in one
-   * turn: the first drivers read theirs while the next slice is stored.
+   * Sends the ride's request to every free online driver of its type within reach who has not had
+   * it in this round (all of them, but after a restart mid-way): the messages and the notices of
+   * who was asked are stored together, so a request cut off by a crash goes to them all again.
    */
   private fanout(ride: Ride): void {
     const asked = new Set(
@@ -672,16 +670,7 @@ export class Rides {
     );
     const drivers = this.freeDriversFor(ride, asked);
     this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
-    for (let i = 0; i < drivers.length; i += FANOUT_SLICE) {
-      const slice = drivers.slice(i, i + FANOUT_SLICE);
-      this.tx(() => this.ask(ride, slice));
-    }
-  }
-
-  private ask(ride: Ride, drivers: FreeDriver[]): void {
-    this.sql(
-      'INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) SELECT @ride, value, @round FROM json_each(@ids)',
-    ).run({ ride: ride.id, round: ride.round, ids: JSON.stringify(drivers.map((d) => d.id)) });
+    if (drivers.length === 0) return;
     // The same fields for every driver but his distance to the pick-up: one text, completed per driver.
     const common = JSON.stringify({
       ride_id: ride.id,
@@ -695,7 +684,15 @@ export class Rides {
       type_id: ride.type_id,
     } satisfies Omit<PushFields['ride_request'], 'client_distance'>);
     const head = `${common.slice(0, -1)},"client_distance":`;
-    this.push.queueMany('ride_request', drivers, (i) => `${head}${round2(drivers[i].km)},`);
+    const notices = this.sql(
+      'INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) SELECT @ride, value, @round FROM json_each(@ids)',
+    );
+    this.push.sendMany(
+      'ride_request',
+      drivers,
+      (i) => `${head}${round2(drivers[i].km)},`,
+      () => notices.run({ ride: ride.id, round: ride.round, ids: JSON.stringify(drivers.map((d) => d.id)) }),
+    );
   }
 
   /**

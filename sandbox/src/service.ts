@@ -116,6 +116,7 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     allowOrigin,
     hosts,
     limits: opts.limits,
+    refusalLog: opts.refusalLog,
     log,
     timeouts: opts,
   });

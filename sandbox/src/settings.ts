@@ -61,6 +61,7 @@ export interface ServiceOptions {
   /** How long the one-time password of a forgot-password stays usable. */
   resetLifetimeMs: number;
   limits: Limits;
+  refusalLog: RefusalLogBudget;
   /** Push connections kept per user; a newer one closes the oldest. */
   maxSocketsPerUser: number;
   /** How long a caller may take to send a request's headers, and the whole request with its body. */
@@ -88,6 +89,16 @@ export interface Limits {
   loginPerSource: Limit;
   /** Ride requests and repeats per user. */
   requestPerUser: Limit;
+  /** Sign-ups (each costs a password hash) per address typed, per source address, and in all. */
+  signupPerAccount: Limit;
+  signupPerSource: Limit;
+  signupInAll: Limit;
+}
+
+/** Lines about refused requests: the first `lines` of every `seconds` as they come, then a count. */
+export interface RefusalLogBudget {
+  lines: number;
+  seconds: number;
 }
 
 export const defaultLimits: Limits = {
@@ -96,6 +107,9 @@ export const defaultLimits: Limits = {
   loginPerAccount: { points: 10, seconds: 900 },
   loginPerSource: { points: 30, seconds: 900 },
   requestPerUser: { points: 30, seconds: 60 },
+  signupPerAccount: { points: 3, seconds: 3600 },
+  signupPerSource: { points: 10, seconds: 900 },
+  signupInAll: { points: 60, seconds: 60 },
 };
 
 export const defaultSim: SimOptions = {
@@ -165,6 +179,7 @@ export function defaults(): ServiceOptions {
     maxTokensPerUser: 5,
     resetLifetimeMs: 30 * 60_000,
     limits: defaultLimits,
+    refusalLog: { lines: 20, seconds: 60 },
     maxSocketsPerUser: 5,
     headersTimeoutMs: 5000,
     bodyTimeoutMs: 10_000,
@@ -209,6 +224,10 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
     extraHosts: list(env.ZUMIRO_HOSTS),
     tokenLifetimeDays: num(env, 'ZUMIRO_TOKEN_DAYS', 30),
     maxSocketsPerUser: Math.max(1, num(env, 'ZUMIRO_SOCKETS_PER_USER', 5)),
+    refusalLog: {
+      lines: num(env, 'ZUMIRO_REFUSAL_LINES', 20),
+      seconds: Math.max(1, num(env, 'ZUMIRO_REFUSAL_SECONDS', 60)),
+    },
     headersTimeoutMs: Math.max(100, num(env, 'ZUMIRO_HEADERS_TIMEOUT_MS', 5000)),
     bodyTimeoutMs: Math.max(100, num(env, 'ZUMIRO_BODY_TIMEOUT_MS', 10_000)),
     demo: demoAccounts({

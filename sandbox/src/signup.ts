@@ -3,8 +3,8 @@
 // applicant ("yes") until the admin command approves him.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Accounts, type Field, PROBLEM_TEXT, type Problem, type ProblemCode } from './accounts.ts';
-import { Refusal } from './fields.ts';
 import type { ReadBody } from './http.ts';
+import { minutes } from './limits.ts';
 
 type Kind = 'client' | 'driver';
 type Lang = 'tl' | 'en';
@@ -32,6 +32,7 @@ const TEXTS = {
     next_driver: 'We will check your application. Until you are approved you can use Zumiro as a traveller.',
     other: 'Tagalog',
     not_allowed: 'Not allowed.',
+    too_many: 'Too many sign-ups. Please try again in {minutes} minute(s).',
   },
   tl: {
     title_client: 'Maglakbay kasama ang Zumiro',
@@ -54,6 +55,7 @@ const TEXTS = {
       'Susuriin namin ang iyong aplikasyon. Habang hindi ka pa aprubado, maaari mong gamitin ang Zumiro bilang pasahero.',
     other: 'English',
     not_allowed: 'Hindi pinapayagan.',
+    too_many: 'Masyadong maraming pag-sign up. Subukan muli pagkalipas ng {minutes} minuto.',
   },
 } satisfies Record<Lang, Record<string, string>>;
 
@@ -112,6 +114,8 @@ function page(lang: Lang, title: string, other: string, content: string): string
 interface FormState {
   values: Record<string, string>;
   problems: Problem[];
+  /** A refusal of the whole form, said above it. */
+  notice?: string;
 }
 
 function form(lang: Lang, kind: Kind, types: { name: string }[], state: FormState): string {
@@ -148,6 +152,7 @@ function form(lang: Lang, kind: Kind, types: { name: string }[], state: FormStat
     `<a href="?lang=${other}" lang="${other}">${esc(t.other)}</a>`,
     `<h1>${esc(title)}</h1>
 <p class="intro">${esc(kind === 'driver' ? t.intro_driver : t.intro_client)}</p>
+${state.notice ? `<p class="error summary" role="alert">${esc(state.notice)}</p>` : ''}
 ${state.problems.length ? `<p class="error summary" role="alert">${esc(t.fix)}</p>` : ''}
 <form method="post" action="?lang=${lang}">
 ${field('first_name', (a) => `<input ${a} autocomplete="given-name" required maxlength="60" value="${v('first_name')}">`)}
@@ -186,20 +191,47 @@ function languageOf(req: IncomingMessage): Lang {
   return lang === 'en' ? 'en' : 'tl';
 }
 
+export interface SignupDeps {
+  accounts: Accounts;
+  readBody: ReadBody;
+  /** Takes a sign-up's points for the address typed and the caller's address: null, or the wait in ms. */
+  pass: (username: string, source: string) => Promise<number | null>;
+}
+
+/**
+ * A form post from another site's page is refused: a browser says where the post comes from
+ * (Sec-Fetch-Site, else Origin); a caller without a page says neither and is no one's puppet.
+ */
+function crossSite(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site !== 'same-origin';
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string') return false;
+  try {
+    // The scheme is left aside: behind a TLS proxy the service does not see the page's.
+    return new URL(origin).host !== (req.headers.host ?? '').toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
 export async function handleSignup(
   req: IncomingMessage,
   res: ServerResponse,
   kind: Kind,
-  accounts: Accounts,
-  readBody: ReadBody,
+  deps: SignupDeps,
 ): Promise<void> {
+  const { accounts } = deps;
   const lang = languageOf(req);
   const types = accounts.vehicleTypes();
   if (req.method === 'GET' || req.method === 'HEAD') {
     return html(res, 200, form(lang, kind, types, { values: {}, problems: [] }));
   }
-  if (req.method !== 'POST') return html(res, 405, page(lang, 'Zumiro', '', `<p>${TEXTS[lang].not_allowed}</p>`));
-  const params = new URLSearchParams(await readBody(req));
+  const notAllowed = (status: number) =>
+    html(res, status, page(lang, 'Zumiro', '', `<p>${TEXTS[lang].not_allowed}</p>`));
+  if (req.method !== 'POST') return notAllowed(405);
+  if (crossSite(req)) return notAllowed(403);
+  const params = new URLSearchParams(await deps.readBody(req));
   const values: Record<string, string> = {};
   for (const k of ['first_name', 'last_name', 'username', 'password', 'vehicle']) values[k] = params.get(k) ?? '';
   const input = {
@@ -210,14 +242,15 @@ export async function handleSignup(
     driver: kind === 'driver' ? ('yes' as const) : null,
     vehicle: kind === 'driver' ? values.vehicle : null,
   };
-  const problems = accounts.problems(input);
+  // Whether the address has an account is no problem of the form's: that is for the owner's mail.
+  const problems = accounts.problems(input).filter((p) => p.code !== 'taken');
   if (problems.length > 0) return html(res, 200, form(lang, kind, types, { values, problems }));
-  try {
-    await accounts.create(input);
-  } catch (err) {
-    // Taken meanwhile: the refusal names its field.
-    if (!(err instanceof Refusal) || !err.data?.field) throw err;
-    return html(res, 200, form(lang, kind, types, { values, problems: [err.data as unknown as Problem] }));
+  // Counted once the fields are right, before the password hash that makes a sign-up costly.
+  const wait = await deps.pass(input.username, req.socket.remoteAddress ?? '');
+  if (wait !== null) {
+    const notice = TEXTS[lang].too_many.replace('{minutes}', String(minutes(wait)));
+    return html(res, 429, form(lang, kind, types, { values, problems: [], notice }));
   }
+  await accounts.signUp(input);
   html(res, 200, done(lang, kind, values.first_name.trim()));
 }

@@ -162,12 +162,16 @@ describe('sign-up pages', () => {
     expect(page).not.toContain('long-enough');
   });
 
-  it('names the address field when the account exists already', async () => {
+  it('welcomes an address that has an account like any other, and tells its owner by mail', async () => {
     h = await Harness.start();
     const u = await h.user('client');
     const fields = { first_name: 'Rosa', last_name: 'Lim', username: u.username, password: 'long-enough' };
     const page = await (await fetch(`${h.svc.apiUrl}/for-travellers/?lang=en`, form(fields))).text();
-    expect(page).toContain('<p class="error" id="username-error">An account with this e-mail address exists already.');
+    expect(page).toContain('Welcome, Rosa!');
+    expect(h.svc.admin.outbox().map((m) => [m.to, m.subject])).toEqual([
+      [u.username, 'Someone tried to sign up to Zumiro with your address'],
+    ]);
+    expect((await h.call('/user/login', { username: u.username, password: 'long-enough' })).result).toBe('ERROR');
   });
 });
 

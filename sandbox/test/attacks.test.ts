@@ -18,6 +18,9 @@ const tight: Limits = {
   loginPerAccount: { points: 3, seconds: 900 },
   loginPerSource: { points: 6, seconds: 900 },
   requestPerUser: { points: 3, seconds: 60 },
+  signupPerAccount: { points: 2, seconds: 3600 },
+  signupPerSource: { points: 3, seconds: 900 },
+  signupInAll: { points: 4, seconds: 60 },
 };
 
 /** A POST by node:http, which sends the Host header it is given (fetch does not), from `from`. */
@@ -373,5 +376,125 @@ describe('wrong passwords from another source', () => {
     for (let i = 0; i < 5; i++) await post('/api/v1/user/login', wrong, {}, '127.0.0.2');
     const owner = await h.call('/user/login', { username: victim.username, password: victim.password });
     expect(owner.result).toBe('OK');
+  });
+});
+
+/** A sign-up form as a browser posts it, with the headers it adds, from `from`. */
+function signUp(username: string, headers: Record<string, string> = {}, from = '127.0.0.1'): Promise<number> {
+  const fields = { first_name: 'Rosa', last_name: 'Lim', username, password: 'long-enough' };
+  return post(
+    '/for-travellers/?lang=en',
+    new URLSearchParams(fields).toString(),
+    {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...headers,
+    },
+    from,
+  );
+}
+
+describe('the sign-up pages', () => {
+  it.each([
+    ['another site’s page', { 'Sec-Fetch-Site': 'cross-site', Origin: 'https://evil.example' }, 403],
+    ['a page of a sibling site', { 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['another origin, by an older browser', { Origin: 'https://evil.example' }, 403],
+    ['an opaque origin', { Origin: 'null' }, 403],
+    ['their own page', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['their own page, by an older browser', { Origin: 'http://localhost:8090' }, 200],
+    ['no page at all', {}, 200],
+  ])('take a form posted from %s only when it is theirs', async (_, headers, status) => {
+    h = await Harness.start();
+    const hashes = h.svc.accounts.hashes;
+    expect(await signUp('rosa@test.local', { Host: 'localhost:8090', ...headers })).toBe(status);
+    const made = status === 200;
+    expect([h.svc.accounts.byUsername('rosa@test.local') !== undefined, h.svc.accounts.hashes > hashes]).toEqual([
+      made,
+      made,
+    ]);
+  });
+
+  it.each([
+    ['one address again and again', ['a@test.local', 'a@test.local', 'a@test.local'], ['127.0.0.1'], [200, 200, 429]],
+    [
+      'many addresses from one source',
+      ['a@t.local', 'b@t.local', 'c@t.local', 'd@t.local'],
+      ['127.0.0.1'],
+      [200, 200, 200, 429],
+    ],
+    [
+      'many addresses from many sources',
+      ['a@t.local', 'b@t.local', 'c@t.local', 'd@t.local', 'e@t.local'],
+      ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
+      [200, 200, 200, 200, 429],
+    ],
+  ])('limit sign-ups, before their password hash: %s', async (_, names, sources, statuses) => {
+    h = await Harness.start({ limits: tight });
+    const hashes = h.svc.accounts.hashes;
+    const answers: number[] = [];
+    for (const [i, name] of names.entries()) answers.push(await signUp(name, {}, sources[i % sources.length]));
+    expect(answers).toEqual(statuses);
+    expect(h.svc.accounts.hashes - hashes).toBe(statuses.filter((s) => s === 200).length);
+  });
+});
+
+describe('an address that has an account', () => {
+  const page = (hh: Harness, username: string) =>
+    fetch(`${hh.svc.apiUrl}/for-drivers/?lang=en`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        first_name: 'Rosa',
+        last_name: 'Lim',
+        username,
+        password: 'another-password',
+        vehicle: 'motor',
+      }).toString(),
+    }).then((r) => r.text());
+  const forgot = async (hh: Harness, username: string) =>
+    (await hh.call('/user/forgot_password', { username })).message;
+
+  it.each([
+    ['the sign-up page', page],
+    ['the forgot-password', forgot],
+  ])('gets the same answer from %s, for the same work, as one without', async (_, door) => {
+    h = await Harness.start();
+    const owner = await h.user('client');
+    const answers: string[] = [];
+    const work: number[] = [];
+    for (const username of [owner.username, 'nobody@test.local']) {
+      const before = h.svc.accounts.hashes;
+      answers.push(await door(h, username));
+      work.push(h.svc.accounts.hashes - before);
+    }
+    expect(answers[0]).toBe(answers[1]);
+    expect(work[0]).toBe(work[1]);
+    // The owner learns of it by mail, and his account is as it was.
+    expect(h.svc.admin.outbox().filter((m) => m.to === owner.username)).toHaveLength(1);
+    expect((await h.call('/user/login', { username: owner.username, password: owner.password })).result).toBe('OK');
+  });
+});
+
+describe('a flood of refused requests', () => {
+  it('is logged line by line only up to the budget, then counted in one line', async () => {
+    const lines: string[] = [];
+    h = await Harness.start({ refusalLog: { lines: 3, seconds: 3600 }, log: (l) => lines.push(l) });
+    const hh = h;
+    const refusals = [
+      ...Array.from({ length: 20 }, () => post('/api/v1/user/authorise', '{}', { 'Content-Type': 'text/plain' })),
+      ...Array.from({ length: 5 }, () => post('/api/v1/no/such/thing', '{}', {})),
+      ...Array.from({ length: 5 }, () => hh.call('/user/authorise', { token: 'not-a-token-but-long-enough' })),
+    ];
+    for (const r of refusals) await r;
+    await h.ok('/user/forgot_password', { username: 'nobody@test.local' });
+    await h.close();
+    h = undefined;
+    const logged = lines.filter((l) => /^(POST |api:)/.test(l)).map((l) => l.replace(/\(\d+ ms\)/, '(t)'));
+    expect(logged).toEqual([
+      'POST /api/v1/user/authorise 415 (t)',
+      'POST /api/v1/user/authorise 415 (t)',
+      'POST /api/v1/user/authorise 415 (t)',
+      'POST /api/v1/user/forgot_password 200 (t)',
+      'api: 27 more refused request(s) not logged one by one (415 /user/authorise: 17, 404 another path: 5, refused /user/authorise: 5)',
+    ]);
   });
 });

@@ -28,7 +28,7 @@ async function unversioned(file: string): Promise<{ token: string }> {
     last_name: 'Cruz',
   });
   const token = svc.accounts.issueToken(user.id);
-  svc.db.exec(`DROP INDEX users_key; DROP INDEX users_drivers_at; ALTER TABLE users DROP COLUMN username_key;
+  svc.db.exec(`DROP INDEX users_key; DROP INDEX users_drivers_near; ALTER TABLE users DROP COLUMN username_key;
     PRAGMA user_version = 0;`);
   await svc.close();
   return { token };

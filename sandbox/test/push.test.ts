@@ -97,7 +97,7 @@ describe('push delivery', () => {
     const sent = await first.next('ride_request');
     expect(sent).toMatchObject({ ID: 1, ride_id, type: 'motor', client_distance: expect.any(Number) });
     first.close();
-    // Stored before it went out: unacknowledged, it comes again as it was.
+    // Stored as it went out: unacknowledged, it comes again as it was.
     const second = await h.connect(driver.token);
     expect(await second.next('ride_request')).toEqual(sent);
     await h.ok('/ride/offer', { token: driver.token, ride_id, amount: 60 });

@@ -57,7 +57,7 @@ export const ANSWER = {
   // beside them are only shown.
   getDriverInfo: v.looseObject({
     driver_type: Shown,
-    rating: ShownNumber,
+    rating: v.fallback(v.nullish(Figure), undefined),
     rides_today: Figure,
     rides_total: Figure,
     currency: Shown,
