@@ -18,6 +18,26 @@ const forbidden = floors.slice(0, -1).map((names, i) => ({
   from: { path: folder(names) },
   to: { path: folder(floors.slice(i + 1).flat()) },
 }));
+// The screen folders stand side by side: what two of them share goes down to the ground (core and
+// the floor above it), so a screen can be read, moved or split without its neighbours.
+const screens = floors[2];
+forbidden.push({
+  name: 'no-sibling-screens',
+  comment: `${screens.join(', ')} do not import each other; what they share belongs on a lower floor`,
+  severity: 'error',
+  from: { path: folder(screens) },
+  to: { path: folder(screens), pathNot: '^src/$1/' },
+});
+// A cycle whose imports are all real is an order-of-loading hazard. One that runs through a type-only
+// import is erased by the compiler, so it is allowed (today three pairs of core/: keys and keySchema,
+// events and platform, contract and schemas, each naming the other's types).
+forbidden.push({
+  name: 'no-circular',
+  comment: 'modules that import each other, other than through a type-only import',
+  severity: 'error',
+  from: { path: '^src/' },
+  to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+});
 forbidden.push({
   name: 'no-entry-imports',
   comment: 'main.ts and App.vue are the top; nothing imports them',

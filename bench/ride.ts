@@ -15,7 +15,7 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
+import { serviceAt } from '../e2e/serviceApi';
 import { serveFolder } from './serve';
 
 const API_PORT = Number(process.env.ZUMIRO_API_PORT ?? 9390);
@@ -282,26 +282,14 @@ async function longestAfterPushes(side: Side): Promise<Array<{ name: string; ms:
 }
 
 /** A second phone of the client's: its own session and push connection, acknowledging what it gets. */
+// The client's push connection, played as the browser tests play one.
+const { pushPeer } = serviceAt(API, '', `http://127.0.0.1:${PUSH_PORT}`);
+
 async function clientPeer(who: { username: string; password: string }) {
   const login = await post('/api/v1/user/login', who);
   const token = String(login.data?.token);
-  const events: Array<{ event: string } & Record<string, unknown>> = [];
-  const socket: Socket = io(`http://127.0.0.1:${PUSH_PORT}`, {
-    query: { token },
-    transports: ['websocket'],
-    forceNew: true,
-  });
-  socket.onAny((event: string, text: unknown, ack?: (id: unknown) => void) => {
-    const message = JSON.parse(String(text)) as Record<string, unknown>;
-    events.push({ event, ...message });
-    ack?.(message.ID);
-  });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  return {
-    token,
-    seen: (event: string) => events.find((e) => e.event === event),
-    close: () => socket.close(),
-  };
+  const push = await pushPeer({ token });
+  return { token, seen: push.seen, close: push.close };
 }
 
 export async function benchRide(): Promise<void> {

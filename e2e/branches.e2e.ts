@@ -1,5 +1,17 @@
 import { OWN_APP, ownService } from './ownService';
-import { expectPanel, type Phone, phone, refusedNoise, requestInApp, unreachable } from './phones';
+import {
+  accept,
+  expectPanel,
+  goOnline,
+  offer,
+  openTab,
+  type Phone,
+  phone,
+  refusedNoise,
+  requestRide,
+  take,
+  unreachable,
+} from './phones';
 import { admin, newAccount, ok } from './serviceApi';
 import { expect, test } from './support';
 
@@ -9,12 +21,10 @@ const CEBU = { lat: 10.3115, lng: 123.9181 };
 
 /** Driver online, client's request, driver's bid from the popup: both phones at "offers received". */
 async function toOffer(driver: Phone, client: Phone, amount: number) {
-  await driver.page.locator('[data-test="home-driver-state"]').click();
-  await expectPanel(driver, ['Waiting for requests...']);
-  const ride = await requestInApp(client);
+  await goOnline(driver);
+  const ride = await requestRide(client);
   await expect(driver.popup).toContainText(`New request # ${ride.reference}`);
-  await driver.popup.locator('[data-test="request-amount"] input').fill(String(amount));
-  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await offer(driver, amount);
   await expect(client.popup).toContainText(`PHP ${amount}`);
   await client.popup.locator('[data-test="popup-button-1"]').click();
   await expect(client.popup).toHaveCount(0);
@@ -24,13 +34,12 @@ async function toOffer(driver: Phone, client: Phone, amount: number) {
 /** On from there: the client takes the offer and the driver, asked, answers OK. */
 async function toAccepted(driver: Phone, client: Phone, amount: number) {
   const ride = await toOffer(driver, client, amount);
-  await client.page.locator('[data-test="tab-offers"]').click();
-  await client.page.locator('[data-test="offer-take"]').click();
-  await expect(driver.popup).toContainText('You have a ride!');
-  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await openTab(client, 'offers');
+  await take(client);
+  await accept(driver);
   await expect(driver.page).toHaveURL(/#\/tab\/client$/);
   await expectPanel(client, [`# ${ride.reference} for PHP ${amount}`, 'Driver is coming...']);
-  await driver.page.locator('[data-test="tab-home"]').click();
+  await openTab(driver, 'home');
   return ride;
 }
 
@@ -58,8 +67,8 @@ test('the driver refuses the take, very sure: the client is told, repeats the re
   const second = await newAccount('driver', 'h10deny2', { vehicle: 'tricycle' });
   await ok('/driver/online', { token: second.token, ...CEBU });
   const { rideId, reference } = await toOffer(driver, client, 80);
-  await client.page.locator('[data-test="tab-offers"]').click();
-  await client.page.locator('[data-test="offer-take"]').click();
+  await openTab(client, 'offers');
+  await take(client);
   await expect(driver.popup).toContainText('You have a ride!');
   await driver.popup.locator('[data-test="popup-button-1"]').click();
   const warning = driver.alert.filter({ hasText: 'By denying this ride, you will be reported. Are you sure?' });
@@ -99,9 +108,8 @@ test("the only offer's driver goes offline: the take finds him gone, the list em
   const { driver, client } = await twoPhones(browser, 'h10gone');
   const gone = await newAccount('driver', 'h10gone2', { vehicle: 'tricycle' });
   await ok('/driver/online', { token: gone.token, ...CEBU });
-  await driver.page.locator('[data-test="home-driver-state"]').click();
-  await expectPanel(driver, ['Waiting for requests...']);
-  const { rideId, reference } = await requestInApp(client);
+  await goOnline(driver);
+  const { rideId, reference } = await requestRide(client);
   await expect(driver.popup).toContainText(`New request # ${reference}`);
   await driver.popup.locator('[data-test="popup-button-1"]').click();
   await ok('/ride/offer', { token: gone.token, ride_id: rideId, amount: 70 });
@@ -115,8 +123,7 @@ test("the only offer's driver goes offline: the take finds him gone, the list em
   await expect(client.page.locator('[data-test="badge-offers"]')).toHaveCount(0);
   // The request goes out again: the driver who let it pass is asked anew, and his bid is listed.
   await expect(driver.popup).toContainText(`New request # ${reference}`);
-  await driver.popup.locator('[data-test="request-amount"] input').fill('85');
-  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await offer(driver, 85);
   await expectPanel(driver, [`# ${reference} Offer: PHP 85`, 'Waiting for acceptance...']);
   await expect(client.popup).toContainText('PHP 85');
   await expect(offers).toHaveCount(1);
@@ -131,7 +138,7 @@ for (const by of ['client', 'driver'] as const) {
     const { driver, client } = await twoPhones(browser, `h10disp${by}`);
     await toAccepted(driver, client, 75);
     const filer = by === 'client' ? client : driver;
-    await filer.page.locator('[data-test="tab-home"]').click();
+    await openTab(filer, 'home');
     await filer.page.locator('[data-test="home-dispute"]').click();
     await expect(filer.popup).toContainText('Every dispute is researched!');
     // OK with an empty reason keeps the popup open.

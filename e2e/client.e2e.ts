@@ -1,43 +1,11 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { newAccount, ok } from './serviceApi';
 import { expect, open, signIn, test, watchErrors } from './support';
 
 // The client in the browser; drivers (and a helper client) speak to the local service directly.
-const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
-const RUN = Date.now().toString(36);
-let made = 0;
 
-type Envelope = { result: string; message?: string; data?: Record<string, unknown> };
-
-async function api(path: string, body: Record<string, unknown>): Promise<Envelope> {
-  const answer = await fetch(`${API}/api/v1${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await answer.json()) as Envelope;
-}
-
-async function ok(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const answer = await api(path, body);
-  expect(answer, `${path}: ${answer.message}`).toMatchObject({ result: 'OK' });
-  return answer.data ?? {};
-}
-
-/** A new account through the service's admin endpoint, signed in: its token. */
-async function account(role: 'client' | 'driver'): Promise<{ username: string; password: string; token: string }> {
-  const key = readFileSync('test-results/e2e-service/admin.key', 'utf8').trim();
-  const username = `h5-${role}-${RUN}-${++made}@zumiro.local`;
-  const password = `pass-${RUN}-${made}`;
-  const answer = await fetch(`${API}/admin/add-user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-admin-key': key },
-    body: JSON.stringify({ username, password, first_name: 'Test', last_name: role, role, vehicle: 'tricycle' }),
-  });
-  expect(await answer.json()).toMatchObject({ result: 'OK' });
-  const login = await ok('/user/login', { username, password });
-  return { username, password, token: String(login.token) };
-}
+/** A new account of this file's, signed in through the service: its own token. */
+const account = (role: 'client' | 'driver') => newAccount(role, 'h5', { vehicle: 'tricycle', name: 'Test' });
 
 async function onlineDriver(): Promise<string> {
   const { token } = await account('driver');

@@ -1,82 +1,27 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
+import { endRide, inEnglish, offer, pickUp, tricycleRequest } from './phones';
+import { api, newAccount, pushPeer } from './serviceApi';
 import { DEMO, expect, open, signIn, test, watchErrors } from './support';
-
-const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
-const PUSH = `http://127.0.0.1:${process.env.E2E_PUSH_PORT ?? 18080}`;
-
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(API + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { result: string; message?: string; data?: Record<string, unknown> };
-}
-
-/** A client account of this test's own, so that no other test's client is disturbed. */
-async function newClient(name: string) {
-  const key = readFileSync('test-results/e2e-service/admin.key', 'utf8').trim();
-  const username = `e2e.${name}.${Date.now()}@zumiro.local`;
-  const password = 'e2e-client-password';
-  const added = await post(
-    '/admin/add-user',
-    { username, password, first_name: 'Eva', last_name: 'Santos', role: 'client' },
-    { 'X-Admin-Key': key },
-  );
-  expect(added.result).toBe('OK');
-  return { username, password };
-}
-
-const rideRequest = (token: string) =>
-  post('/api/v1/ride/request', {
-    token,
-    type: 'tricycle',
-    adults: 1,
-    children: 0,
-    location: 'Colon Street',
-    geo_location: '10.2965,123.9019',
-    destination: 'Ayala Center Cebu',
-    geo_destination: '10.3181,123.9050',
-    remarks: 'By the church',
-  });
 
 /** The client's side, played through the service: its push connection and the operations its phone would send. */
 async function clientPeer() {
-  const { username, password } = await newClient('driver-road');
-  const login = await post('/api/v1/user/login', { username, password });
-  const token = String(login.data?.token);
-  const events: Array<{ event: string } & Record<string, unknown>> = [];
-  const socket: Socket = io(PUSH, { query: { token }, transports: ['websocket'], forceNew: true });
-  socket.onAny((event: string, text: unknown, ack?: (id: unknown) => void) => {
-    const message = JSON.parse(String(text)) as Record<string, unknown>;
-    events.push({ event, ...message });
-    ack?.(message.ID);
-  });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  const seen = (event: string) => events.find((e) => e.event === event);
+  const client = await newAccount('client', 'driver-road', { name: 'Eva', lastName: 'Santos' });
+  const push = await pushPeer(client);
   return {
     async request() {
-      const answer = await rideRequest(token);
+      const answer = await api('/ride/request', { token: client.token, ...tricycleRequest, adults: 1 });
       expect(answer.result).toBe('OK');
       return String(answer.data?.reference);
     },
     async takeFirstOffer() {
-      await expect.poll(() => seen('ride_offer'), { timeout: 15000 }).toBeTruthy();
-      const answer = await post('/api/v1/ride/take', { token, offer_id: seen('ride_offer')?.offer_id });
+      await expect.poll(() => push.seen('ride_offer'), { timeout: 15000 }).toBeTruthy();
+      const answer = await api('/ride/take', { token: client.token, offer_id: push.seen('ride_offer')?.offer_id });
       expect(answer.result).toBe('OK');
     },
-    seen,
-    close: () => socket.close(),
+    seen: push.seen,
+    close: push.close,
   };
 }
-
-/** English texts, so that the assertions read plainly (about:blank has no storage). */
-const english = (page: Page) =>
-  page.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', 'en');
-  });
 
 const panel = (page: Page) => page.locator('[data-test="status-panel"]');
 const popup = (page: Page) => page.locator('[data-test="popup"]');
@@ -85,7 +30,7 @@ test('a driver goes online, bids for a request, is taken, accepts, picks up, end
   page,
 }) => {
   const errors = watchErrors(page);
-  await english(page);
+  await inEnglish(page);
   const client = await clientPeer();
   try {
     await signIn(page, DEMO.driver1);
@@ -100,8 +45,7 @@ test('a driver goes online, bids for a request, is taken, accepts, picks up, end
     await expect(popup(page)).toContainText(`New request # ${reference}`);
     await expect(popup(page)).toContainText('Ayala Center Cebu');
     await expect(panel(page)).toContainText(`Request # ${reference} to Ayala Center Cebu`);
-    await page.locator('[data-test="request-amount"] input').fill('50');
-    await page.locator('[data-test="popup-button-0"]').click();
+    await offer({ page }, 50);
     await expect(popup(page)).toHaveCount(0);
     await expect(panel(page)).toContainText(`# ${reference} Offer: PHP 50`);
     await expect(panel(page)).toContainText('Waiting for acceptance...');
@@ -119,11 +63,11 @@ test('a driver goes online, bids for a request, is taken, accepts, picks up, end
     await page.locator('[data-test="tab-home"]').click();
     await expect(panel(page)).toContainText(`# ${reference} for PHP 50`);
     await expect(panel(page)).toContainText('Drive to client...');
-    await page.locator('[data-test="status-pickup"]').click();
+    await pickUp({ page });
     await expect(panel(page)).toContainText('Driving client...');
     await expect.poll(() => client.seen('ride_pickup')).toBeTruthy();
 
-    await page.locator('[data-test="home-end-ride"]').click();
+    await endRide({ page });
     await expect(panel(page)).toHaveText('Waiting for requests...');
     await expect(page.locator('[data-test="home-end-ride"]')).toHaveCount(0);
     await expect(page.locator('[data-test="home-dispute"]')).toHaveCount(0);
@@ -140,10 +84,10 @@ test('a driver goes online, bids for a request, is taken, accepts, picks up, end
 
 test("a client's status panels, from a ride held at the service and the app's stored state", async ({ page }) => {
   const errors = watchErrors(page);
-  await english(page);
-  await signIn(page, await newClient('client-panels'));
+  await inEnglish(page);
+  await signIn(page, await newAccount('client', 'client-panels', { name: 'Eva', lastName: 'Santos' }));
   const token = String(await page.evaluate(() => localStorage.getItem('vumoToken')));
-  const answer = await rideRequest(token);
+  const answer = await api('/ride/request', { token, ...tricycleRequest, adults: 1 });
   expect(answer.result).toBe('OK');
   const { ride_id: rideId, reference } = answer.data as { ride_id: number; reference: string };
 

@@ -1,32 +1,37 @@
 import type { Page } from '@playwright/test';
-import { io } from 'socket.io-client';
-import { expectPanel, type Phone, phone, requestInApp, tricycleRequest } from './phones';
-import { type Account, newAccount, ok } from './serviceApi';
+import {
+  endRide,
+  expectPanel,
+  goOnline,
+  offer,
+  openTab,
+  type Phone,
+  phone,
+  pickUp,
+  requestRide,
+  take,
+  tricycleRequest,
+} from './phones';
+import { type Account, newAccount, ok, pushPeer } from './serviceApi';
 import { expect, test } from './support';
 
 // The driver's side of a taken offer: it reaches him and waits for his answer, whatever else comes
 // to the service and however often his app is started again.
 
-const PUSH = `http://127.0.0.1:${process.env.E2E_PUSH_PORT ?? 18080}`;
 const CEBU = { lat: 10.2977, lng: 123.8992 };
 
 /** A driver of the service's own, online, whose requests are counted as his push connection gets them. */
 async function otherDriver(tag: string) {
   const account = await newAccount('driver', tag, { vehicle: 'tricycle' });
-  const requests: number[] = [];
-  const socket = io(PUSH, { query: { token: account.token }, transports: ['websocket'], forceNew: true });
-  socket.on('ride_request', (text: string, ack?: (id: unknown) => void) => {
-    const message = JSON.parse(text) as { ID: unknown; ride_id: number };
-    requests.push(Number(message.ride_id));
-    ack?.(message.ID);
-  });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const push = await pushPeer(account);
   await ok('/driver/online', { token: account.token, ...CEBU });
   return {
-    requests,
+    get requests() {
+      return push.events.filter((e) => e.event === 'ride_request').map((e) => Number(e.ride_id));
+    },
     async close() {
       await ok('/driver/offline', { token: account.token });
-      socket.close();
+      push.close();
     },
   };
 }
@@ -36,12 +41,12 @@ async function rideToItsEnd(driver: Phone, client: Phone, reference: string): Pr
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(driver.page).toHaveURL(/#\/tab\/client$/);
   await expectPanel(client, [`# ${reference} for PHP 60`, 'Driver is coming...']);
-  await driver.page.locator('[data-test="tab-home"]').click();
+  await openTab(driver, 'home');
   await expectPanel(driver, [`# ${reference} for PHP 60`, 'Drive to client...']);
-  await driver.panel.locator('[data-test="status-pickup"]').click();
+  await pickUp(driver);
   await expectPanel(driver, [`# ${reference} for PHP 60`, 'Driving client...']);
   await expectPanel(client, [`# ${reference} for PHP 60`, 'Driving to destination...']);
-  await driver.page.locator('[data-test="home-end-ride"]').click();
+  await endRide(driver);
   await expectPanel(driver, ['Waiting for requests...']);
   await expect(client.popup.locator('[data-test="popup-ride-end-stars"]')).toBeVisible();
   await client.popup.locator('[data-test="popup-button-0"]').click();
@@ -52,19 +57,17 @@ async function rideToItsEnd(driver: Phone, client: Phone, reference: string): Pr
 
 /** Online, then the client's request through his wizard, and the driver's offer of 60 on it. */
 async function offerMade(driver: Phone, client: Phone): Promise<{ rideId: number; reference: string }> {
-  await driver.page.locator('[data-test="home-driver-state"]').click();
-  await expectPanel(driver, ['Waiting for requests...']);
-  const ride = await requestInApp(client);
+  await goOnline(driver);
+  const ride = await requestRide(client);
   await expect(driver.popup).toContainText(`New request # ${ride.reference}`);
-  await driver.popup.locator('[data-test="request-amount"] input').fill('60');
-  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await offer(driver, 60);
   await expectPanel(driver, [`# ${ride.reference} Offer: PHP 60`, 'Waiting for acceptance...']);
   return ride;
 }
 
 async function takeTheOffer(client: Phone): Promise<void> {
-  await client.page.locator('[data-test="tab-offers"]').click();
-  await client.page.locator('[data-test="offer"] [data-test="offer-take"]').click();
+  await openTab(client, 'offers');
+  await take(client, client.page.locator('[data-test="offer"] [data-test="offer-take"]'));
   await expect(client.page).toHaveURL(/#\/tab\/home$/);
 }
 

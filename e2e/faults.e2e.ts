@@ -1,5 +1,17 @@
 import { OWN_APP, ownService } from './ownService';
-import { expectPanel, type Phone, phone, requestInApp } from './phones';
+import {
+  accept,
+  endRide,
+  expectPanel,
+  goOnline,
+  offer,
+  openTab,
+  type Phone,
+  phone,
+  pickUp,
+  requestRide,
+  take,
+} from './phones';
 import { expect, test } from './support';
 
 // The service goes down for ten seconds in the middle of a ride and comes back with its data: both
@@ -52,41 +64,38 @@ for (const at of ['offer', 'take', 'pickup'] as const) {
       };
     };
 
-    await dp.locator('[data-test="home-driver-state"]').click();
-    await expectPanel(driver, ['Waiting for requests...']);
-    const { reference } = await requestInApp(client);
+    await goOnline(driver);
+    const { reference } = await requestRide(client);
     await expect(driver.popup).toContainText(`New request # ${reference}`);
 
     const offerBack = await outage('offer', client);
-    await driver.popup.locator('[data-test="request-amount"] input').fill('70');
-    await driver.popup.locator('[data-test="popup-button-0"]').click();
+    await offer(driver, 70);
     await expectPanel(driver, [`# ${reference} Offer: PHP 70`, 'Waiting for acceptance...']);
     await offerBack();
     await expect(client.popup).toHaveCount(1);
     await expect(client.popup).toContainText('PHP 70');
     await expect(cp.locator('[data-test="badge-offers"]')).toHaveText('1');
     await client.popup.locator('[data-test="popup-button-1"]').click();
-    await cp.locator('[data-test="tab-offers"]').click();
+    await openTab(client, 'offers');
     await expect(cp.locator('[data-test="offer"]')).toHaveCount(1);
 
     const takeBack = await outage('take', driver);
-    await cp.locator('[data-test="offer-take"]').click();
+    await take(client);
     await expectPanel(client, [`# ${reference} for PHP 70`, 'Contacting driver, one moment please...']);
     await takeBack();
     await expect(driver.popup).toHaveCount(1);
-    await expect(driver.popup).toContainText('You have a ride!');
-    await driver.popup.locator('[data-test="popup-button-0"]').click();
+    await accept(driver);
     await expect(dp).toHaveURL(/#\/tab\/client$/);
     await expectPanel(client, [`# ${reference} for PHP 70`, 'Driver is coming...']);
-    await dp.locator('[data-test="tab-home"]').click();
+    await openTab(driver, 'home');
 
     const pickupBack = await outage('pickup', client);
-    await driver.panel.locator('[data-test="status-pickup"]').click();
+    await pickUp(driver);
     await expectPanel(driver, [`# ${reference} for PHP 70`, 'Driving client...']);
     await pickupBack();
     await expectPanel(client, [`# ${reference} for PHP 70`, 'Driving to destination...']);
 
-    await dp.locator('[data-test="home-end-ride"]').click();
+    await endRide(driver);
     await expectPanel(driver, ['Waiting for requests...']);
     await expect(client.popup.locator('[data-test="popup-ride-end-stars"]')).toBeVisible();
     await expect(client.popup).toHaveCount(1);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Phone, phone } from './phones';
+import { endRide, offerTaken, openTab, type Phone, phone, tapOnlineSwitch } from './phones';
 import { admin, api, newAccount, ok, playRide } from './serviceApi';
 import { expect, test } from './support';
 
@@ -78,7 +78,7 @@ test("every payload as the client's name, address, destination and remarks on th
   );
   const { page } = driver;
   await inert(page, 'the driver named with markup');
-  await page.locator('[data-test="home-driver-state"]').click();
+  await tapOnlineSwitch(driver);
   await expect(driver.panel).toContainText('Waiting for requests...');
 
   for (const [i, text] of PAYLOADS.entries()) {
@@ -87,11 +87,8 @@ test("every payload as the client's name, address, destination and remarks on th
     await expect(driver.popup).toContainText(text);
     await inert(page, `request popup, payload ${i + 1}`);
     await expect(driver.panel).toContainText(text);
-    await driver.popup.locator('[data-test="request-amount"] input').fill('50');
-    const offered = page.waitForResponse('**/api/v1/ride/offer');
-    await driver.popup.locator('[data-test="popup-button-0"]').click();
-    const { data } = (await (await offered).json()) as { data: { offer_id: number } };
-    await ok('/ride/take', { token: client.token, offer_id: data.offer_id });
+    const offerId = await offerTaken(driver, 50);
+    await ok('/ride/take', { token: client.token, offer_id: offerId });
     await expect(driver.popup.locator('[data-test="take-body"]')).toContainText(`${text} client`);
     await expect(driver.popup.locator('[data-test="take-body"]')).toContainText(text);
     await inert(page, `take popup, payload ${i + 1}`);
@@ -100,8 +97,8 @@ test("every payload as the client's name, address, destination and remarks on th
     await expect(page.locator('[data-test="client-box"]')).toContainText(text);
     await inert(page, `pick-up screen, payload ${i + 1}`);
     await page.locator('[data-test="client-pickup"]').click();
-    await page.locator('[data-test="tab-home"]').click();
-    await page.locator('[data-test="home-end-ride"]').click();
+    await openTab(driver, 'home');
+    await endRide(driver);
     await expect(driver.panel).toHaveText('Waiting for requests...');
     expect((await api('/ride/rating', { token: client.token, ride_id, rating: 5 })).result).toBe('OK');
   }

@@ -1,4 +1,5 @@
-// Phones of a whole ride: each user in a browser context of his own, the app in English.
+// Phones of a whole ride: each user in a browser context of his own, the app in English; and the
+// verbs of a ride for both sides, each the user's own taps, so that the tests say what follows.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import type { Account } from './serviceApi';
 import { expect, signIn, watchErrors } from './support';
@@ -36,9 +37,7 @@ export async function phone(
   await prepare?.(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', 'en');
-  });
+  await inEnglish(page);
   await signIn(page, who);
   return {
     page,
@@ -70,22 +69,48 @@ const HERE = { latitude: 10.2977, longitude: 123.8992 };
 export const PICKUP = 'Fuente Osmeña Circle, Cebu City';
 export const DESTINATION = 'SM City Cebu, Cebu City';
 
+/** English texts, so that the assertions read plainly (about:blank has no storage). */
+export const inEnglish = (page: Page) =>
+  page.addInitScript(() => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', 'en');
+  });
+
+/** Anyone with a phone: the page is enough for the verbs. */
+type Side = Pick<Phone, 'page'>;
+const popupOf = (p: Side) => p.page.locator('[data-test="popup"]');
+
+/**
+ * The client through the request wizard up to its verification popup: the type, the counts for a
+ * tricycle, the pick-up the app found and the destination it proposes.
+ */
+export async function fillRequest(
+  { page }: Side,
+  type: 'tricycle' | 'motor' = 'tricycle',
+  counts: { adults: string; children: string } | null = { adults: '2', children: '0' },
+): Promise<void> {
+  await page.locator('[data-test="tab-request"]').click();
+  await page.locator(`[data-test="type-${type}"]`).click();
+  if (type === 'tricycle' && counts) {
+    await page.locator('[data-test="count-adults"] input').fill(counts.adults);
+    await page.locator('[data-test="count-children"] input').fill(counts.children);
+    await page.locator('[data-test="count-children"] input').press('Enter');
+  }
+  await expect(page.locator('[data-test="pickup-address"]')).toHaveText(PICKUP);
+  await page.locator('[data-test="ask-destination"]').click();
+  const destination = page.locator('[data-test="destination"] input');
+  await expect(destination).toHaveValue(DESTINATION);
+  await expect(destination).toBeFocused();
+  await page.locator('[data-test="make-request"]').click();
+  await expect(page.locator('[data-test="verification"]')).toBeVisible();
+}
+
 /**
  * The client's request through the wizard: a tricycle for two adults, the destination the app
  * proposes, a remark. Ends on the offers tab, as the wizard leaves him.
  */
-export async function requestInApp(client: Phone): Promise<{ rideId: number; reference: string }> {
+export async function requestRide(client: Phone): Promise<{ rideId: number; reference: string }> {
   const { page } = client;
-  await page.locator('[data-test="tab-request"]').click();
-  await page.locator('[data-test="type-tricycle"]').click();
-  await page.locator('[data-test="count-adults"] input').fill('2');
-  await page.locator('[data-test="count-children"] input').fill('0');
-  await page.locator('[data-test="count-children"] input').press('Enter');
-  await expect(page.locator('[data-test="pickup-address"]')).toHaveText(PICKUP);
-  await page.locator('[data-test="ask-destination"]').click();
-  await expect(page.locator('[data-test="destination"] input')).toHaveValue(DESTINATION);
-  await page.locator('[data-test="make-request"]').click();
-  await expect(page.locator('[data-test="verification"]')).toBeVisible();
+  await fillRequest(client);
   await page.locator('[data-test="verify-remarks"] textarea').fill('By the church');
   await page.locator('[data-test="popup-button-0"]').click();
   await expect(page).toHaveURL(/#\/tab\/offers$/);
@@ -151,3 +176,46 @@ async function settled(p: Phone): Promise<Record<string, unknown>> {
  */
 export const refusedNoise = (line: string) =>
   /^console: (Failed to load resource: net::ERR_CONNECTION_REFUSED|request error)$/.test(line);
+
+/** Driver: the online switch of the home tab, whichever way it stands. */
+export const tapOnlineSwitch = ({ page }: Side) => page.locator('[data-test="home-driver-state"]').click();
+
+/** Driver: online, waiting for requests. */
+export async function goOnline(driver: Phone): Promise<void> {
+  await tapOnlineSwitch(driver);
+  await expectPanel(driver, ['Waiting for requests...']);
+}
+
+/** Driver: his bid typed into the request popup on show, and Make offer. */
+export async function offer(driver: Side, amount: number): Promise<void> {
+  await popupOf(driver).locator('[data-test="request-amount"] input').fill(String(amount));
+  await popupOf(driver).locator('[data-test="popup-button-0"]').click();
+}
+
+/** Driver: the bid, once the service has taken it: its offer ID, for a client played through the service. */
+export async function offerTaken(driver: Side, amount: number): Promise<number> {
+  const answered = driver.page.waitForResponse('**/api/v1/ride/offer');
+  await offer(driver, amount);
+  const { data } = (await (await answered).json()) as { data: { offer_id: number } };
+  return data.offer_id;
+}
+
+/** Client: Take on an offer of the offers tab, the only one unless told which. */
+export const take = ({ page }: Side, which: Locator = page.locator('[data-test="offer-take"]')) => which.click();
+
+/** Driver: OK on "You have a ride!". */
+export async function accept(driver: Side): Promise<void> {
+  await expect(popupOf(driver)).toContainText('You have a ride!');
+  await popupOf(driver).locator('[data-test="popup-button-0"]').click();
+}
+
+/** Driver: Pickup on the home tab's status panel. */
+export const pickUp = ({ page }: Side) =>
+  page.locator('[data-test="status-panel"] [data-test="status-pickup"]').click();
+
+/** Driver: End ride on the home tab. */
+export const endRide = ({ page }: Side) => page.locator('[data-test="home-end-ride"]').click();
+
+/** Either side: a tab of the tab bar. */
+export const openTab = ({ page }: Side, tab: 'home' | 'request' | 'offers' | 'client' | 'history' | 'infostats') =>
+  page.locator(`[data-test="tab-${tab}"]`).click();

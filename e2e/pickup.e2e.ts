@@ -1,3 +1,4 @@
+import { accept, inEnglish, offerTaken, tapOnlineSwitch } from './phones';
 import { api, newAccount } from './serviceApi';
 import { expect, signIn, test, watchErrors } from './support';
 
@@ -6,13 +7,11 @@ test('the pick-up screen shows the client, and Pickup hides it and leads home to
   page,
 }) => {
   const errors = watchErrors(page);
-  await page.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', 'en');
-  });
+  await inEnglish(page);
   const driver = await newAccount('driver', 'pickup');
   const client = await newAccount('client', 'pickup');
   await signIn(page, driver);
-  await page.locator('[data-test="home-driver-state"]').click();
+  await tapOnlineSwitch({ page });
   await expect(page.locator('[data-test="status-panel"]')).toHaveText('Waiting for requests...');
 
   const request = await api('/ride/request', {
@@ -29,14 +28,9 @@ test('the pick-up screen shows the client, and Pickup hides it and leads home to
   });
   expect(request.result).toBe('OK');
   const reference = String(request.data?.reference);
-  const popup = page.locator('[data-test="popup"]');
-  await page.locator('[data-test="request-amount"] input').fill('60');
-  const offered = page.waitForResponse((r) => r.url().endsWith('/ride/offer'));
-  await popup.locator('[data-test="popup-button-0"]').click();
-  const offerId = ((await (await offered).json()) as { data?: { offer_id?: unknown } }).data?.offer_id;
+  const offerId = await offerTaken({ page }, 60);
   expect((await api('/ride/take', { token: client.token, offer_id: offerId })).result).toBe('OK');
-  await expect(popup).toContainText('You have a ride!');
-  await popup.locator('[data-test="popup-button-0"]').click();
+  await accept({ page });
 
   await expect(page).toHaveURL(/#\/tab\/client$/);
   const box = page.locator('[data-test="client-box"]');

@@ -1,4 +1,5 @@
-import { admin, expect, newClient, pushConnected, signIn, test, watchErrors } from './support';
+import { admin, newAccount, pushConnected } from './serviceApi';
+import { expect, signIn, test, watchErrors } from './support';
 
 const PUSH_PORT = process.env.E2E_PUSH_PORT ?? '18080';
 
@@ -12,7 +13,7 @@ test('a sign-in after the service refused the previous token opens the push chan
     page,
     (text, url) => text.includes('status of 400') && url.includes(`:${PUSH_PORT}/socket.io/`) && signedOut,
   );
-  const who = await newClient('push-relogin');
+  const who = await newAccount('client', 'push-relogin');
   await signIn(page, who);
   await expect.poll(() => pushConnected(who.username)).toBe(true);
 

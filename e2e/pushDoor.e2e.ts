@@ -1,5 +1,5 @@
 import type { BrowserContext, Route } from '@playwright/test';
-import { expectPanel, type Phone, phone, requestInApp } from './phones';
+import { goOnline, openTab, type Phone, phone, requestRide } from './phones';
 import { type Account, admin, newAccount, ok } from './serviceApi';
 import { expect, test } from './support';
 
@@ -53,9 +53,8 @@ async function rideWithoutHandlers(browser: Parameters<typeof phone>[0], tag: st
   const driver = await phone(browser, driverAccount, undefined, driverChunk.route);
   const client = await phone(browser, clientAccount, undefined, clientChunk.route);
 
-  await driver.page.locator('[data-test="home-driver-state"]').click();
-  await expectPanel(driver, ['Waiting for requests...']);
-  const { rideId, reference } = await requestInApp(client);
+  await goOnline(driver);
+  const { rideId, reference } = await requestRide(client);
   await expect.poll(() => unacknowledged(driverAccount)).toEqual(['ride_request']);
   await ok('/ride/offer', { token: await driver.token(), ride_id: rideId, amount: 85 });
   await expect.poll(() => unacknowledged(clientAccount)).toEqual(['ride_offer']);
@@ -63,7 +62,7 @@ async function rideWithoutHandlers(browser: Parameters<typeof phone>[0], tag: st
 }
 
 const offerShown = async (client: Phone) => {
-  await client.page.locator('[data-test="tab-offers"]').click();
+  await openTab(client, 'offers');
   await expect(client.page.locator('[data-test="offer"] [data-test="offer-money"]')).toHaveText(['PHP 85']);
 };
 

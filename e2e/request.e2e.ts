@@ -1,42 +1,18 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { fillRequest } from './phones';
+import { admin, api } from './serviceApi';
 import { DEMO, expect, open, signIn, test, watchErrors } from './support';
 
-const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
 const HERE = { latitude: 10.2977, longitude: 123.8992 };
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
 const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem('vumoToken'));
 
-async function api(page: Page, path: string, body: Record<string, unknown>) {
-  const answer = await page.request.post(`${API}/api/v1${path}`, { data: body });
-  return (await answer.json()) as { result: string; message?: string; data?: Record<string, unknown> };
-}
-
 /** The service's latest rides, as its admin sees them. */
-async function serviceRides(page: Page) {
-  const key = readFileSync('test-results/e2e-service/admin.key', 'utf8').trim();
-  const answer = await page.request.post(`${API}/admin/rides`, { headers: { 'X-Admin-Key': key }, data: {} });
-  return ((await answer.json()) as { data: Array<{ id: number; reference: string; status: string }> }).data;
-}
-
-/** Through the wizard up to the verification popup; counts only for a tricycle. */
-async function requestRide(page: Page, type: 'tricycle' | 'motor', counts?: { adults: string; children: string }) {
-  await page.locator('[data-test="tab-request"]').click();
-  await page.locator(`[data-test="type-${type}"]`).click();
-  if (counts) {
-    await page.locator('[data-test="count-adults"] input').fill(counts.adults);
-    await page.locator('[data-test="count-children"] input').fill(counts.children);
-    await page.locator('[data-test="count-children"] input').press('Enter');
-  }
-  await expect(page.locator('[data-test="pickup-address"]')).toHaveText('Fuente Osmeña Circle, Cebu City');
-  await page.locator('[data-test="ask-destination"]').click();
-  const destination = page.locator('[data-test="destination"] input');
-  await expect(destination).toHaveValue('SM City Cebu, Cebu City');
-  await expect(destination).toBeFocused();
-  await page.locator('[data-test="make-request"]').click();
-  await expect(page.locator('[data-test="verification"]')).toBeVisible();
+async function serviceRides() {
+  return (await admin('rides')).data as unknown as Array<{ id: number; reference: string; status: string }>;
 }
 
 test('a client sends a tricycle request, then a single motor one; both reach the service and the offers tab', async ({
@@ -53,7 +29,7 @@ test('a client sends a tricycle request, then a single motor one; both reach the
     ['motor', undefined, { adults: 0, children: 0 }],
   ] as const) {
     await signIn(page, DEMO.client);
-    await requestRide(page, type, counts);
+    await fillRequest({ page }, type, counts ?? null);
     if (counts) {
       await expect(page.locator('[data-test="verify-adults"]')).toHaveText(counts.adults);
       await expect(page.locator('[data-test="verify-children"]')).toHaveText(counts.children);
@@ -74,11 +50,11 @@ test('a client sends a tricycle request, then a single motor one; both reach the
       remarks: 'Blue gate',
     });
     const held = await page.evaluate(() => JSON.parse(localStorage.getItem('vumoGlobal') ?? '{}'));
-    const ride = (await serviceRides(page)).find((r) => r.id === held.vumoRideID);
+    const ride = (await serviceRides()).find((r) => r.id === held.vumoRideID);
     expect(ride).toMatchObject({ reference: held.vumoRideReference, status: 'open' });
     // The client holds one open request at a time: close this one before the next.
     const token = await tokenOf(page);
-    expect((await api(page, '/ride/close', { token, ride_id: held.vumoRideID })).result).toBe('OK');
+    expect((await api('/ride/close', { token, ride_id: held.vumoRideID })).result).toBe('OK');
     await open(page, '#/logout');
     await expect(page).toHaveURL(/#\/login$/);
   }
@@ -91,7 +67,7 @@ test('a refused request shows the service message and stays on the destination s
   await signIn(page, DEMO.client);
   const token = await tokenOf(page);
   // A request already open at the service, which the app does not know of.
-  const other = await api(page, '/ride/request', {
+  const other = await api('/ride/request', {
     token,
     type: 'motor',
     adults: 0,
@@ -103,7 +79,7 @@ test('a refused request shows the service message and stays on the destination s
   });
   expect(other.result).toBe('OK');
   try {
-    await requestRide(page, 'motor');
+    await fillRequest({ page }, 'motor');
     await page.locator('[data-test="popup-button-0"]').click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('You have a ride in progress already.');
@@ -112,7 +88,7 @@ test('a refused request shows the service message and stays on the destination s
     await expect(page.locator('[data-test="step-destination"]')).toBeVisible();
     await expect(page).toHaveURL(/#\/tab\/request$/);
   } finally {
-    await api(page, '/ride/close', { token, ride_id: other.data?.ride_id });
+    await api('/ride/close', { token, ride_id: other.data?.ride_id });
   }
   expect(errors).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { DESTINATION, expectPanel, type Phone, phone, requestInApp } from './phones';
+import { DESTINATION, endRide, expectPanel, offer, openTab, type Phone, phone, pickUp, requestRide } from './phones';
 import { history, newAccount } from './serviceApi';
 import { expect, test } from './support';
 
@@ -31,7 +31,7 @@ for (const reloads of [false, true]) {
       await expect(dp.locator('[data-test="home-driver-state"]')).toHaveText('Go offline');
     });
 
-    const { rideId, reference } = await requestInApp(client);
+    const { rideId, reference } = await requestRide(client);
     await expect(driver.popup).toContainText(`New request # ${reference}`);
     await expect(driver.popup.locator('[data-test="request-adults"]')).toContainText('2');
     await expect(driver.popup).toContainText(DESTINATION);
@@ -44,8 +44,7 @@ for (const reloads of [false, true]) {
     });
     // After a reload the request popup is gone: the panel's View opens it again.
     if (reloads) await driver.panel.locator('[data-test="status-view"]').click();
-    await driver.popup.locator('[data-test="request-amount"] input').fill('60');
-    await driver.popup.locator('[data-test="popup-button-0"]').click();
+    await offer(driver, 60);
     await expect(driver.popup).toHaveCount(0);
 
     await expect(client.popup).toContainText('PHP 60');
@@ -62,7 +61,7 @@ for (const reloads of [false, true]) {
       await expect(badge).toHaveText('1');
     });
     await expect(client.popup).toHaveCount(0);
-    await cp.locator('[data-test="tab-home"]').click();
+    await openTab(client, 'home');
     await step(async () => {
       await expectPanel(client, [`# ${reference}`, 'You have offers received.']);
       await expect(badge).toHaveText('1');
@@ -88,12 +87,12 @@ for (const reloads of [false, true]) {
       await expect(clientTab).toBeVisible();
       await expectPanel(client, [`# ${reference} for PHP 60`, 'Driver is coming...']);
     });
-    await dp.locator('[data-test="tab-home"]').click();
+    await openTab(driver, 'home');
     await step(async () => {
       await expectPanel(driver, [`# ${reference} for PHP 60`, 'Drive to client...']);
     }, [driver]);
 
-    await driver.panel.locator('[data-test="status-pickup"]').click();
+    await pickUp(driver);
     await step(async () => {
       await expectPanel(driver, [`# ${reference} for PHP 60`, 'Driving client...']);
       await expect(clientTab).toHaveCount(0);
@@ -101,7 +100,7 @@ for (const reloads of [false, true]) {
       await expectPanel(client, [`# ${reference} for PHP 60`, 'Driving to destination...']);
     });
 
-    await dp.locator('[data-test="home-end-ride"]').click();
+    await endRide(driver);
     await expectPanel(driver, ['Waiting for requests...']);
     const end = client.popup;
     await expect(end.locator('[data-test="popup-ride-end-stars"]')).toBeVisible();
@@ -121,7 +120,7 @@ for (const reloads of [false, true]) {
       expect(await client.stored()).not.toHaveProperty('vumoRideID');
     });
 
-    await dp.locator('[data-test="tab-history"]').click();
+    await openTab(driver, 'history');
     await expect(cards(driver)).toHaveCount(1);
     await expect(cards(driver).locator('[data-test="history-stars"] button.filled')).toHaveCount(4);
     await dp.locator('[data-test="tab-info"]').click();
@@ -129,7 +128,7 @@ for (const reloads of [false, true]) {
     await expect(dp.locator('[data-test="info-rides_today"]')).toHaveText('1');
     await expect(dp.locator('[data-test="info-rating"]')).toHaveText('4');
     await expect(dp.locator('[data-test="info-earnings_today"]')).toHaveText('PHP 60');
-    await dp.locator('[data-test="tab-home"]').click();
+    await openTab(driver, 'home');
     await dp.locator('[data-test="home-driver-state"]').click();
     await expect(dp.locator('[data-test="home-driver-state"]')).toHaveText('Go Online');
 

@@ -3,6 +3,9 @@ import {
   DESTINATION,
   expectPanel,
   failedAlert,
+  goOnline,
+  inEnglish,
+  offerTaken,
   type Phone,
   PICKUP,
   phone,
@@ -30,14 +33,10 @@ async function holding(p: Phone, keys: Record<string, unknown>): Promise<void> {
 async function driverInRide(browser: Browser, tag: string) {
   const clientAccount = await newAccount('client', tag);
   const driver = await phone(browser, await newAccount('driver', tag, { vehicle: 'tricycle' }));
-  await driver.page.locator('[data-test="home-driver-state"]').click();
-  await expectPanel(driver, ['Waiting for requests...']);
+  await goOnline(driver);
   const { ride_id: rideId } = await ok('/ride/request', { token: clientAccount.token, ...tricycleRequest });
-  await driver.popup.locator('[data-test="request-amount"] input').fill('45');
-  const offered = driver.page.waitForResponse('**/api/v1/ride/offer');
-  await driver.popup.locator('[data-test="popup-button-0"]').click();
-  const { data } = (await (await offered).json()) as { data: { offer_id: number } };
-  await ok('/ride/take', { token: clientAccount.token, offer_id: data.offer_id });
+  const offerId = await offerTaken(driver, 45);
+  await ok('/ride/take', { token: clientAccount.token, offer_id: offerId });
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(driver.page).toHaveURL(/#\/tab\/client$/);
   return { driver, clientAccount, rideId: Number(rideId) };
@@ -227,9 +226,7 @@ test('the navigation bar: the no-connection icon on its right, in the tab screen
   context,
 }) => {
   const account = await newAccount('client', 'h23bar');
-  await page.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('vumoLanguage', 'en');
-  });
+  await inEnglish(page);
   await page.goto('/');
   /** The icon of the screen on show, checked to sit at the right end of that screen's own bar. */
   const iconIn = async (screen: string, test: string) => {

@@ -2,8 +2,9 @@
 // the service's staff would: accounts of a test's own, rides played to a chosen point.
 import { readFileSync } from 'node:fs';
 import { expect } from '@playwright/test';
+import { io } from 'socket.io-client';
 
-type Envelope = { result: string; message?: string; data?: Record<string, unknown> };
+export type Envelope = { result: string; message?: string; data?: Record<string, unknown> };
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Envelope> {
   const res = await fetch(url, {
@@ -31,7 +32,7 @@ const PICKUP = { lat: 14.5995, lng: 120.9842 };
 let made = 0;
 
 /** The helpers for one service: its API address and the file that holds its admin key. */
-export function serviceAt(base: string, adminKeyFile: string) {
+export function serviceAt(base: string, adminKeyFile: string, pushUrl = '') {
   async function admin(verb: string, body: Record<string, unknown> = {}): Promise<Envelope> {
     const key = readFileSync(adminKeyFile, 'utf8').trim();
     const answer = await post(`${base}/admin/${verb}`, body, { 'X-Admin-Key': key });
@@ -53,12 +54,12 @@ export function serviceAt(base: string, adminKeyFile: string) {
   async function newAccount(
     role: 'client' | 'driver',
     tag: string,
-    { vehicle = 'motor', name = tag }: { vehicle?: string; name?: string } = {},
+    { vehicle = 'motor', name = tag, lastName = role }: { vehicle?: string; name?: string; lastName?: string } = {},
   ): Promise<Account> {
     made++;
     const username = `${tag}-${role}-${Date.now()}-${made}@zumiro.local`;
     const password = `${tag}-pass-${made}`;
-    await admin('add-user', { username, password, first_name: name, last_name: role, role, vehicle });
+    await admin('add-user', { username, password, first_name: name, last_name: lastName, role, vehicle });
     const data = await ok('/user/login', { username, password });
     return { username, password, token: String(data.token) };
   }
@@ -113,11 +114,39 @@ export function serviceAt(base: string, adminKeyFile: string) {
     return data as { count: number; items: Array<Record<string, unknown>> };
   }
 
-  return { admin, api, ok, newAccount, playRide, history };
+  /** Whether the service holds a push connection of that user right now. */
+  async function pushConnected(username: string): Promise<boolean> {
+    const users = (await admin('users')).data as unknown as Array<{ username: string; connected: boolean }>;
+    return users.find((u) => u.username === username)?.connected === true;
+  }
+
+  /**
+   * The push connection of a phone played through the service: every message it gets is kept and
+   * acknowledged, as the app does.
+   */
+  async function pushPeer(account: Pick<Account, 'token'>) {
+    const events: Array<{ event: string } & Record<string, unknown>> = [];
+    const socket = io(pushUrl, { query: { token: account.token }, transports: ['websocket'], forceNew: true });
+    socket.onAny((event: string, text: unknown, ack?: (id: unknown) => void) => {
+      const message = JSON.parse(String(text)) as Record<string, unknown>;
+      events.push({ event, ...message });
+      ack?.(message.ID);
+    });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    return {
+      events,
+      /** The first message of that event, if one came. */
+      seen: (event: string) => events.find((e) => e.event === event),
+      close: () => socket.close(),
+    };
+  }
+
+  return { admin, api, ok, newAccount, playRide, history, pushConnected, pushPeer };
 }
 
 // The suite's service; playwright.config.ts lets it keep its data, admin key included, there.
-export const { admin, api, ok, newAccount, playRide, history } = serviceAt(
+export const { admin, api, ok, newAccount, playRide, history, pushConnected, pushPeer } = serviceAt(
   `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`,
   'test-results/e2e-service/admin.key',
+  `http://127.0.0.1:${process.env.E2E_PUSH_PORT ?? 18080}`,
 );

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import {
   type Browser,
   type BrowserContext,
@@ -193,31 +192,4 @@ export async function signIn(page: Page, who: { username: string; password: stri
 export async function open(page: Page, hash: string): Promise<void> {
   await page.goto('about:blank');
   await page.goto(`/${hash}`);
-}
-
-/** Asks the running service's admin endpoint, as `npm run admin` does; answers the `data`. */
-export async function admin(verb: string, body: Record<string, unknown> = {}): Promise<unknown> {
-  const key = readFileSync('test-results/e2e-service/admin.key', 'utf8').trim();
-  const port = process.env.E2E_API_PORT ?? '18090';
-  const res = await fetch(`http://127.0.0.1:${port}/admin/${verb}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Admin-Key': key },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { result: string; message?: string; data?: unknown };
-  if (answer.result !== 'OK') throw new Error(`admin ${verb}: ${answer.message}`);
-  return answer.data;
-}
-
-/** A new client account of this test, so that no other test shares its sessions. */
-export async function newClient(name: string): Promise<{ username: string; password: string }> {
-  const who = { username: `${name}-${Date.now()}@zumiro.test`, password: 'e2e-password' };
-  await admin('add-user', { ...who, first_name: 'E2e', last_name: name, role: 'client' });
-  return who;
-}
-
-/** Whether the service holds a push connection of that user right now. */
-export async function pushConnected(username: string): Promise<boolean> {
-  const users = (await admin('users')) as Array<{ username: string; connected: boolean }>;
-  return users.find((u) => u.username === username)?.connected === true;
 }

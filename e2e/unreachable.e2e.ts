@@ -1,10 +1,16 @@
 import {
+  accept,
   DESTINATION,
   expectPanel,
   failedAlert,
+  goOnline,
+  offer,
+  offerTaken,
+  openTab,
   phone,
   refusedNoise,
-  requestInApp,
+  requestRide,
+  take,
   tricycleRequest,
   unreachable,
 } from './phones';
@@ -30,10 +36,9 @@ test('the service out of reach at each action of the road, then the action again
   await state.click();
   await expectPanel(driver, ['Waiting for requests...']);
 
-  const { reference } = await requestInApp(client);
+  const { reference } = await requestRide(client);
   const bid = async () => {
-    await driver.popup.locator('[data-test="request-amount"] input').fill('55');
-    await driver.popup.locator('[data-test="popup-button-0"]').click();
+    await offer(driver, 55);
     await expect(driver.popup).toHaveCount(0);
   };
   await expect(driver.popup).toContainText(`New request # ${reference}`);
@@ -57,7 +62,7 @@ test('the service out of reach at each action of the road, then the action again
 
   await driver.popup.locator('[data-test="popup-button-0"]').click();
   await expect(dp).toHaveURL(/#\/tab\/client$/);
-  await dp.locator('[data-test="tab-home"]').click();
+  await openTab(driver, 'home');
   const pickup = () => driver.panel.locator('[data-test="status-pickup"]').click();
   await unreachable(driver, '/ride/pickup', pickup, true);
   await expectPanel(driver, [`# ${reference} for PHP 55`, 'Drive to client...']);
@@ -93,11 +98,9 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
   const driver = await phone(browser, driverAccount);
   const client = await phone(browser, await newAccount('client', 'h10slow', { name: 'Liza' }));
   const { page: cp } = client;
-  await driver.page.locator('[data-test="home-driver-state"]').click();
-  await expectPanel(driver, ['Waiting for requests...']);
-  const { reference } = await requestInApp(client);
-  await driver.popup.locator('[data-test="request-amount"] input').fill('65');
-  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await goOnline(driver);
+  const { reference } = await requestRide(client);
+  await offer(driver, 65);
   await expect(client.popup).toContainText('PHP 65');
   await client.popup.locator('[data-test="popup-button-0"]').click();
   await expect(cp.locator('[data-test="offer"]')).toHaveCount(1);
@@ -110,7 +113,7 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
     await route.fulfill({ response: answer }).catch(() => {});
   });
   const started = Date.now();
-  await cp.locator('[data-test="offer-take"]').click();
+  await take(client);
   await expect(failedAlert(cp)).toBeVisible({ timeout: 15000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(9000);
   expect(await client.stored()).toEqual(before);
@@ -119,10 +122,9 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
   await cp.unroute('**/api/v1/ride/take');
 
   // The take did happen at the service: the driver is asked, and the client follows his answer.
-  await expect(driver.popup).toContainText('You have a ride!');
-  await driver.popup.locator('[data-test="popup-button-0"]').click();
+  await accept(driver);
   await expect(driver.page).toHaveURL(/#\/tab\/client$/);
-  await cp.locator('[data-test="tab-home"]').click();
+  await openTab(client, 'home');
   await expect(client.panel).toContainText(`# ${reference}`);
   await expect(client.panel).toContainText('Driver is coming...');
   // The offer it was shown with goes with the acceptance: no badge or Take left for it.
@@ -137,14 +139,10 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
 test("the driver's answer to a take out of reach: nothing shown, his offer standing", async ({ browser }) => {
   const driver = await phone(browser, await newAccount('driver', 'h10acc', { vehicle: 'tricycle' }));
   const clientAccount = await newAccount('client', 'h10acc');
-  await driver.page.locator('[data-test="home-driver-state"]').click();
-  await expectPanel(driver, ['Waiting for requests...']);
+  await goOnline(driver);
   const { reference } = await ok('/ride/request', { token: clientAccount.token, ...tricycleRequest });
-  await driver.popup.locator('[data-test="request-amount"] input').fill('45');
-  const offered = driver.page.waitForResponse('**/api/v1/ride/offer');
-  await driver.popup.locator('[data-test="popup-button-0"]').click();
-  const { data } = (await (await offered).json()) as { data: { offer_id: number } };
-  await ok('/ride/take', { token: clientAccount.token, offer_id: data.offer_id });
+  const offerId = await offerTaken(driver, 45);
+  await ok('/ride/take', { token: clientAccount.token, offer_id: offerId });
   await expect(driver.popup).toContainText('You have a ride!');
   await unreachable(driver, '/ride/accept', () => driver.popup.locator('[data-test="popup-button-0"]').click(), false);
   await expect(driver.popup).toHaveCount(0);

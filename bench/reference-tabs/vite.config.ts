@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { moduleSideEffects } from '../../build/chunks.ts';
 
 // REFERENCE_BUILD=default builds it as the framework's template does, every Ionic component kept.
 const sideEffectFree = process.env.REFERENCE_BUILD !== 'default';
@@ -14,12 +15,6 @@ export default defineConfig({
   build: {
     target: 'es2022',
     emptyOutDir: true,
-    rolldownOptions: sideEffectFree
-      ? {
-          treeshake: {
-            moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
-          },
-        }
-      : {},
+    rolldownOptions: sideEffectFree ? { treeshake: { moduleSideEffects } } : {},
   },
 });

@@ -66,7 +66,7 @@ export interface Problem {
   code: ProblemCode;
 }
 
-/** The refusals of a new account, in English (the sign-up pages have their own tables). */
+/** The refusals of a new account, in English: the service's answer, and the sign-up pages' English. */
 export const PROBLEM_TEXT: Record<Field, Partial<Record<ProblemCode, string>>> = {
   username: {
     invalid: 'Please give a valid e-mail address.',
@@ -76,9 +76,9 @@ export const PROBLEM_TEXT: Record<Field, Partial<Record<ProblemCode, string>>> =
     length: 'The password must have 8 to 200 characters.',
     chars: 'The password must not hold NUL characters.',
   },
-  first_name: { length: 'Please give a first and a last name (at most 60 characters each).' },
-  last_name: { length: 'Please give a first and a last name (at most 60 characters each).' },
-  vehicle: { unknown: 'Please choose a known vehicle type.' },
+  first_name: { length: 'Please give your first name (at most 60 characters).' },
+  last_name: { length: 'Please give your last name (at most 60 characters).' },
+  vehicle: { unknown: 'Please choose your vehicle.' },
 };
 
 /**

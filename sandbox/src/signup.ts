@@ -2,7 +2,7 @@
 // language (`?lang=tl`, the default, or `en`), that create an account. A driver starts as an
 // applicant ("yes") until the admin command approves him.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts, Field, Problem, ProblemCode } from './accounts.ts';
+import { type Accounts, type Field, PROBLEM_TEXT, type Problem, type ProblemCode } from './accounts.ts';
 import type { ReadBody } from './http.ts';
 import { minutes } from './limits.ts';
 
@@ -60,19 +60,7 @@ const TEXTS = {
 } satisfies Record<Lang, Record<string, string>>;
 
 const PROBLEMS: Record<Lang, Record<Field, Partial<Record<ProblemCode, string>>>> = {
-  en: {
-    username: {
-      invalid: 'Please give a valid e-mail address.',
-      taken: 'An account with this e-mail address exists already.',
-    },
-    password: {
-      length: 'The password must have 8 to 200 characters.',
-      chars: 'The password holds a character that cannot be used.',
-    },
-    first_name: { length: 'Please give your first name (at most 60 characters).' },
-    last_name: { length: 'Please give your last name (at most 60 characters).' },
-    vehicle: { unknown: 'Please choose your vehicle.' },
-  },
+  en: PROBLEM_TEXT,
   tl: {
     username: {
       invalid: 'Maglagay ng wastong e-mail address.',

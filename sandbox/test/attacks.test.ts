@@ -1,11 +1,10 @@
 // Attacks on the account doors and the two servers, each with the refusal it meets.
 import { request as httpRequest } from 'node:http';
 import { connect as tcp } from 'node:net';
-import { io as connectIo } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { moveBy } from '../src/geo.ts';
 import type { Limits } from '../src/settings.ts';
-import { type Envelope, Harness, NEAR, type PushPeer, sleep } from './harness.ts';
+import { type Envelope, Harness, NEAR, type PushPeer, pushSocket, sleep } from './harness.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -48,12 +47,7 @@ function post(path: string, body: string, headers: Record<string, string>, from 
 
 /** The push handshake's outcome: "connected", or the error's message. */
 function handshake(url: string, token: string, headers: Record<string, string>): Promise<string> {
-  const socket = connectIo(url, {
-    query: { token },
-    transports: ['websocket'],
-    reconnection: false,
-    extraHeaders: headers,
-  });
+  const socket = pushSocket(url, token, headers);
   return new Promise((resolve) => {
     socket.once('connect', () => resolve('connected'));
     socket.once('connect_error', (err) => resolve(err.message));

@@ -125,7 +125,7 @@ export class Harness {
   }
 
   connect(token: string, { acking = true } = {}): Promise<PushPeer> {
-    const socket = connect(this.svc.pushUrl, { query: { token }, transports: ['websocket'], reconnection: false });
+    const socket = pushSocket(this.svc.pushUrl, token);
     const peer = new PushPeer(socket);
     peer.acking = acking;
     this.peers.push(peer);
@@ -208,6 +208,16 @@ function requestRecord(token: string) {
     geo_destination: NEAR.destination,
     remarks: 'Near the church',
   };
+}
+
+/** A push connection as the app opens one (no token: none in the query), that never reconnects by itself. */
+export function pushSocket(url: string, token: string | undefined, extraHeaders?: Record<string, string>): Socket {
+  return connect(url, {
+    query: token === undefined ? {} : { token },
+    transports: ['websocket'],
+    reconnection: false,
+    extraHeaders,
+  });
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connect } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts.ts';
-import { Harness, NEAR, sleep } from './harness.ts';
+import { Harness, NEAR, pushSocket, sleep } from './harness.ts';
 
 let h: Harness | undefined;
 const dirs: string[] = [];
@@ -165,11 +164,7 @@ describe('push delivery', () => {
     ['no token', undefined],
   ])('refuses a connection with %s', async (_, token) => {
     h = await Harness.start();
-    const socket = connect(h.svc.pushUrl, {
-      query: token === undefined ? {} : { token },
-      transports: ['websocket'],
-      reconnection: false,
-    });
+    const socket = pushSocket(h.svc.pushUrl, token);
     const err = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
     socket.close();
     expect(err.message).toBe('unauthorised');

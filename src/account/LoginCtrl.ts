@@ -6,6 +6,7 @@ import type { Translate } from '../core/translate';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
+import { type KeyEventLike, onEnter } from '../widgets/enterKey';
 
 export interface LoginDeps {
   platform: Pick<Platform, 'screen' | 'device' | 'storage' | 'log'>;
@@ -20,25 +21,6 @@ export interface LoginForm {
   username: string;
   password: string;
   device?: Record<string, unknown>;
-}
-
-/** The part of a key event that Enter handling reads. */
-export interface KeyEventLike {
-  keyCode?: number;
-  key?: string;
-  target?: EventTarget | { blur?: () => void } | null;
-}
-
-export const ENTER_KEY_CODE = 13;
-
-export function isEnter(event: KeyEventLike): boolean {
-  return event.keyCode === ENTER_KEY_CODE || event.key === 'Enter';
-}
-
-/** Take the focus away from the field, which closes the phone's keyboard. */
-export function blurTarget(event: KeyEventLike): void {
-  const target = event.target as { blur?: () => void } | null | undefined;
-  if (target && typeof target.blur === 'function') target.blur();
 }
 
 export function LoginCtrl(deps: LoginDeps, scope: Scope) {
@@ -111,11 +93,7 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
     canLogin,
     login,
     /** Enter in either field sends the form as it stands, also with a field left empty. */
-    keyPressed(event: KeyEventLike): Promise<void> | undefined {
-      if (!isEnter(event)) return undefined;
-      blurTarget(event);
-      return login();
-    },
+    keyPressed: (event: KeyEventLike): Promise<void> | undefined => onEnter(event, login),
     goForgotPassword: () => screen.go('forgot-password'),
     goSignup: () => screen.go('signup'),
   };

@@ -3,8 +3,8 @@ import { K } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Translate } from '../core/translate';
 import type { VumoREST } from '../server/vumoREST';
-import { isInRide, type RideStatusModel, STATUS } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
+import { leavingGivesUpRide, type RideStatusModel } from '../state/rideStatus';
+import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
 
 export type LogoutService = () => Promise<void>;
 
@@ -25,9 +25,9 @@ export function createLogoutService(deps: LogoutDeps): LogoutService {
 
   return async () => {
     log.log('LogoutService');
-    const isDriver = vumoData.getItem(K.type) === 'driver';
+    const isDriver = isDriverIn(vumoData);
 
-    if (isDriver && isInRide(vumoData) && vumoData.getStatus() !== STATUS.rideRequest) {
+    if (isDriver && leavingGivesUpRide(vumoData)) {
       const sure = await screen.confirm({
         title: t('warning'),
         text: t('logout.offline_blocker'),

@@ -6,7 +6,7 @@ import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
 import { isInRide, offerCount } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
+import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
 
 export const PUSH_CHECK_MS = 15000;
 
@@ -26,7 +26,7 @@ export interface TabDeps {
 /** The tab bar: which tabs show, the offers badge, the request guard and the push check timer. */
 export function TabCtrl(deps: TabDeps, scope: Scope) {
   const { vumoData, vumoSSE, timers } = deps;
-  const isDriver = vumoData.getItem(K.type) === 'driver';
+  const isDriver = isDriverIn(vumoData);
 
   // Signed in: from here on texts from the service may be shown, so the full sanitiser comes now.
   void deps.translation.loadLater();

@@ -15,8 +15,8 @@ import type {
   ScreenPort,
 } from '../core/platform';
 import { KEEP_OPEN } from '../core/platform';
+import { consoleLog } from '../device/webPlatform';
 import { sanitize } from '../locales/i18n';
-import { consoleLog } from './webPlatform';
 
 /** Ionic's own tab switch (what a tab button does), from its navigation manager. */
 export interface TabSwitch {

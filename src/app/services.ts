@@ -1,8 +1,10 @@
+import { createAuthoriseService } from '../account/authoriseService';
 import { createLogoutService } from '../account/logoutService';
 import type { Config } from '../core/config';
 import type { Platform } from '../core/platform';
 import { createScope } from '../core/scope';
 import type { Translate } from '../core/translate';
+import { createDevice } from '../device/Device';
 import { createGaService } from '../device/gaService';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService } from '../driver/driverService';
@@ -13,8 +15,6 @@ import { createRideStatus } from '../state/rideStatus';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createAppCtrl } from './appCtrl';
 import { authenticateCtrl } from './authenticateCtrl';
-import { createAuthoriseService } from './authoriseService';
-import { createDevice } from './Device';
 import { deferredHandlers } from './deferredHandlers';
 
 export interface Translation {

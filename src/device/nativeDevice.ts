@@ -17,65 +17,32 @@ import { createStorage } from './capacitor/storage';
 import { createTracker } from './capacitor/tracker';
 import { createVibrate } from './capacitor/vibrate';
 
+type Members = Omit<DevicePort, 'platformName'>;
+
 /** The device port over the Capacitor plugins; each adapter loads its plugin here, in native mode only. */
 export async function createNativeDevice(): Promise<DevicePort> {
   const { Capacitor } = await import('@capacitor/core');
   const platformName = Capacitor.getPlatform().toLowerCase();
-  const [
-    storage,
-    secure,
-    http,
-    network,
-    info,
-    app,
-    keyboard,
-    statusBar,
-    notifications,
-    vibrate,
-    geolocation,
-    tracker,
-    browser,
-    share,
-    launcher,
-    map,
-    analytics,
-  ] = await Promise.all([
-    createStorage(),
-    createSecure(),
-    createHttp(),
-    createNetwork(),
-    createInfo(),
-    createApp(),
-    createKeyboard(),
-    createStatusBar(),
-    createNotifications(platformName),
-    createVibrate(),
-    createGeolocation(),
-    createTracker(),
-    createBrowser(),
-    createShare(),
-    createLauncher(),
-    createMap(import.meta.env.VITE_MAPS_API_KEY ?? '', platformName),
-    createAnalytics(),
-  ]);
-  return {
-    platformName,
-    storage,
-    secure,
-    http,
-    network,
-    info,
-    app,
-    keyboard,
-    statusBar,
-    notifications,
-    vibrate,
-    geolocation,
-    tracker,
-    browser,
-    share,
-    launcher,
-    map,
-    analytics,
+  // One maker per member of the port: the type check refuses a member left out or of another shape.
+  const makers: { [m in keyof Members]: () => Promise<Members[m]> } = {
+    storage: createStorage,
+    secure: createSecure,
+    http: createHttp,
+    network: createNetwork,
+    info: createInfo,
+    app: createApp,
+    keyboard: createKeyboard,
+    statusBar: createStatusBar,
+    notifications: () => createNotifications(platformName),
+    vibrate: createVibrate,
+    geolocation: createGeolocation,
+    tracker: createTracker,
+    browser: createBrowser,
+    share: createShare,
+    launcher: createLauncher,
+    map: () => createMap(import.meta.env.VITE_MAPS_API_KEY ?? '', platformName),
+    analytics: () => createAnalytics(),
   };
+  const members = await Promise.all(Object.entries(makers).map(async ([name, make]) => [name, await make()] as const));
+  return { platformName, ...(Object.fromEntries(members) as Members) };
 }

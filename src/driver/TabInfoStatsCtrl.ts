@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { DriverInfo } from '../core/contract';
 import type { Scope } from '../core/scope';
 import type { GaService } from '../device/gaService';
+import { money, shownText as textOf } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { VumoData } from '../state/vumoData';
@@ -24,11 +25,6 @@ export interface InfoRows {
   fee_due: string;
 }
 
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-
-const money = (currency: string, amount: string): string => [currency, amount].filter((part) => part !== '').join(' ');
-
 /** What the screen shows of a `DriverInfo` record; none shows empty values. */
 export function infoRows(data: DriverInfo | null): InfoRows {
   const r: Partial<DriverInfo> = data ?? {};
@@ -39,8 +35,8 @@ export function infoRows(data: DriverInfo | null): InfoRows {
     rating: rating.trim() === '' || Number(rating) === 0 ? '' : rating,
     rides_today: textOf(r.rides_today),
     rides_total: textOf(r.rides_total),
-    earnings_today: money(currency, textOf(r.earnings_today)),
-    fee_due: money(currency, textOf(r.fee_due)),
+    earnings_today: money(currency, r.earnings_today),
+    fee_due: money(currency, r.fee_due),
   };
 }
 

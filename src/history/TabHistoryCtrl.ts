@@ -1,13 +1,12 @@
 import { reactive } from 'vue';
 import type { ApiOperations } from '../core/contract';
-import { K } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { GaService } from '../device/gaService';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
-import type { VumoData } from '../state/vumoData';
+import { isDriver, type VumoData } from '../state/vumoData';
 import { type HistoryCard, historyCards } from './historyCard';
 
 export interface TabHistoryDeps {
@@ -41,7 +40,7 @@ export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
     /** The first answer has come (or failed): until then the screen shows no "No history yet". */
     loaded: false,
   });
-  const isDriver = vumoData.getItem(K.type) === 'driver';
+  const driverSide = isDriver(vumoData);
   const request: { token: string | null; offset?: number } = { token: vumoData.getToken() };
   // Bumped whenever the list is replaced: a further page asked for before that no longer fits.
   let generation = 0;
@@ -113,11 +112,11 @@ export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
   const moreDataCanBeLoaded = (): boolean => fields.total > fields.items.length;
 
   /** Read-only for a driver and for a ride already rated (its rating, as a whole number, above 0). */
-  const isReadOnly = (ride: HistoryCard): boolean => isDriver || Math.trunc(ride.rating) > 0;
+  const isReadOnly = (ride: HistoryCard): boolean => driverSide || Math.trunc(ride.rating) > 0;
 
   /** Run after the stars have taken the tapped value; each ride is rated once from the list. */
   function rateRide(ride: HistoryCard, rating: number): void {
-    if (isDriver || rated.has(ride) || ride.ID === null) return;
+    if (driverSide || rated.has(ride) || ride.ID === null) return;
     rated.add(ride);
     ride.rating = rating;
     log.log(`${ride.ID}: ${rating}`);

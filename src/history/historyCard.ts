@@ -1,8 +1,8 @@
-import type { HistoryItem } from '../core/contract';
 // One past ride as the history screen shows it. The server's record is read field by field, so a
 // field of the wrong kind shows as an empty value instead of breaking the list.
 
-import type { RideId } from '../core/contract';
+import type { HistoryItem, RideId } from '../core/contract';
+import { numberOf, shownText as textOf } from '../locales/shown';
 
 export interface HistoryCard {
   /** The ride's ID as sent, null when the record has none; sent back when the ride is rated. */
@@ -22,19 +22,6 @@ export interface HistoryCard {
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** A finite number, from a number or its decimal text; null for anything else. */
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 /** Unix seconds shown as "MM/dd/yyyy hh:mm:ss a" in the device's local time; '' for no time. */
 export function formatRequestTime(seconds: unknown): string {
@@ -72,9 +59,4 @@ export function toHistoryCard(r: HistoryItem): HistoryCard {
 /** The cards of an answer's `items`. */
 export function historyCards(items: readonly HistoryItem[]): HistoryCard[] {
   return items.map(toHistoryCard);
-}
-
-/** Money as shown everywhere: the currency, a space and the amount; either alone when the other is missing. */
-export function money(currency: string, amount: string): string {
-  return [currency, amount].filter((part) => part !== '').join(' ');
 }

@@ -4,8 +4,9 @@ import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import { STATE } from '../core/states';
 import { hasLayout } from '../shell/layoutRegistry';
+import { panelOf, RIDE_STATUS } from '../state/rideStatus';
 import type { RequestPopupScope } from './requestPopup';
-import { panelOf, STATUS_PANEL, TabHomeCtrl } from './TabHomeCtrl';
+import { TabHomeCtrl } from './TabHomeCtrl';
 
 const worlds: World[] = [];
 afterEach(async () => {
@@ -51,11 +52,11 @@ const offerMade = {
 
 describe('status panel table', () => {
   it('has a layout for every status that shows a panel, and none for the rest', () => {
-    for (const [status, layout] of Object.entries(STATUS_PANEL)) {
-      if (layout) expect([status, hasLayout(layout)]).toEqual([status, true]);
+    for (const [status, row] of Object.entries(RIDE_STATUS)) {
+      if (row.panel) expect([status, hasLayout(row.panel)]).toEqual([status, true]);
     }
-    expect(Object.keys(STATUS_PANEL)).toHaveLength(13);
-    expect(['', 'unapproved_driver', 'banned', 'no_such_status', null, 7].map(panelOf)).toEqual([
+    expect(['', 'unapproved_driver', 'banned', 'no_such_status', 'toString', null, 7].map(panelOf)).toEqual([
+      '',
       '',
       '',
       '',
@@ -89,7 +90,7 @@ describe('home screen fields', () => {
       'driver whose offered request closed (the amount stays)',
       'driver',
       { [K.status]: 'waiting_for_request', [K.rideCurrency]: 'PHP', [K.rideAmount]: 60 },
-      { hasRide: false, inRide: false, rideAmount: 60 },
+      { hasRide: false, inRide: false, rideAmount: '60' },
     ],
     [
       'driver driving his client',
@@ -124,7 +125,7 @@ describe('home screen fields', () => {
       inRide: true,
     });
     w.services.rideStatus.offerMade('PHP', 60);
-    expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: 60, hasRide: true });
+    expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: '60', hasRide: true });
   });
 
   it('stops following once the screen is left', async () => {
@@ -292,7 +293,7 @@ describe('viewing a request and bidding from home', () => {
     });
     expect((popup.options.scope as RequestPopupScope).data).toMatchObject({
       destination: 'Ayala Center',
-      distance: { destination: 3.2, client: 0.8 },
+      distance: { destination: '3.2', client: '0.8' },
       currency: 'PHP',
     });
   });
@@ -312,7 +313,7 @@ describe('viewing a request and bidding from home', () => {
     const { w, c } = await bid(typed);
     expect(w.sent('/ride/offer')).toEqual(sent === null ? [] : [{ token: 'tok-driver', ride_id: 12, amount: sent }]);
     expect(w.status()).toBe(sent === null ? 'ride_request' : 'offer_made');
-    if (sent !== null) expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: sent, hasRide: true });
+    if (sent !== null) expect(c.fields).toMatchObject({ rideCurrency: 'PHP', rideAmount: String(sent), hasRide: true });
   });
 
   it.each([

@@ -7,35 +7,12 @@ import { KEEP_OPEN, type Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
+import { shownText } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
-import { isInRide, type RideStatusModel, STATUS, sameRide } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
-import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
-
-/**
- * The status panel of each ride status: its layout, or '' for a status that shows none. A status
- * not in the table (a value the app does not know) shows none either.
- */
-export const STATUS_PANEL: Readonly<Record<string, string>> = {
-  '': '',
-  [STATUS.unapprovedDriver]: '',
-  [STATUS.waitingForRequest]: 'templates/status-waiting_for_request',
-  [STATUS.rideRequest]: 'templates/status-ride_request',
-  [STATUS.offerMade]: 'templates/status-offer_made',
-  [STATUS.gotoClient]: 'templates/status-goto_client',
-  [STATUS.drivingClient]: 'templates/status-driving_client',
-  [STATUS.offersReceived]: 'templates/status-offers_received',
-  [STATUS.askDriver]: 'templates/status-ask_driver',
-  [STATUS.waitForDriver]: 'templates/status-wait_for_driver',
-  [STATUS.ridePickup]: 'templates/status-ride_pickup',
-  [STATUS.rideReopen]: 'templates/status-ride_reopen',
-  [STATUS.banned]: '',
-};
-
-export function panelOf(status: unknown): string {
-  return typeof status === 'string' && Object.hasOwn(STATUS_PANEL, status) ? STATUS_PANEL[status] : '';
-}
+import { isInRide, leavingGivesUpRide, panelOf, type RideStatusModel, STATUS } from '../state/rideStatus';
+import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
+import { askBid, type PopupRecord, requestPopupData, requestScope } from './requestPopup';
 
 export const DISPUTE_LAYOUT = 'templates/popup-dispute';
 
@@ -57,8 +34,7 @@ export interface TabHomeDeps {
   t: Translate;
 }
 
-const text = (value: unknown): string | number =>
-  isPresent(value) && (typeof value === 'string' || typeof value === 'number') ? value : '';
+const text = (value: unknown): string => (isPresent(value) ? shownText(value) : '');
 
 const isRequest = (value: unknown): value is RideRequestData => value !== null && typeof value === 'object';
 
@@ -70,7 +46,7 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
   deps.gaService.trackView('Home');
 
   const type = vumoData.getItem(K.type);
-  const isDriver = type === 'driver';
+  const isDriver = isDriverIn(vumoData);
   const fields = reactive({
     user: { name: String(vumoData.getItem(K.name) ?? ''), type: typeof type === 'string' ? type : '' },
     isDriver,
@@ -78,9 +54,9 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
     statusTemplate: '',
     /** The layout of the panel on show: none for a status without a panel. */
     panel: '',
-    rideReference: '' as string | number,
-    rideCurrency: '' as string | number,
-    rideAmount: '' as string | number,
+    rideReference: '',
+    rideCurrency: '',
+    rideAmount: '',
     hasStatus: false,
     inRide: false,
     hasRide: false,
@@ -139,7 +115,7 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
       screen.go(STATE.driverOnline);
       return;
     }
-    if (!isInRide(vumoData) || vumoData.getStatus() === STATUS.rideRequest) {
+    if (!leavingGivesUpRide(vumoData)) {
       screen.go(STATE.driverOffline);
       return;
     }
@@ -173,16 +149,7 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
     const request = fields.requestData;
     if (!request) return;
     const popup = requestScope(reactive({ data: requestPopupData(request) as PopupRecord }));
-    const amount = await showRequestPopup(screen, t, `${t('home.view_request')} # ${request.reference ?? ''}`, popup)
-      .result;
-    if (!isBid(amount)) return;
-    const currency = String(popup.data.currency ?? '');
-    const offeredFor = rideId();
-    const answer = await callService(() => vumoREST.rideOffer({ token: token(), ride_id: offeredFor, amount }));
-    // A ride closed or replaced while the offer was under way keeps its new state.
-    if (answer.kind === 'ok' && isPresent(offeredFor) && sameRide(rideId(), offeredFor)) {
-      rideStatus.offerMade(currency, amount);
-    }
+    await askBid({ ...deps, screen }, `${t('home.view_request')} # ${request.reference ?? ''}`, popup);
   }
 
   async function reopenRide(): Promise<void> {

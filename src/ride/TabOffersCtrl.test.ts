@@ -3,7 +3,7 @@ import { createWorld, type World } from '../../test/world';
 import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import { STATE } from '../core/states';
-import { hasStars, moneyText, ratingText, roundForStars, TabOffersCtrl } from './TabOffersCtrl';
+import { hasStars, ratingText, roundForStars, TabOffersCtrl } from './TabOffersCtrl';
 
 describe('an offer as the list shows it', () => {
   it.each([
@@ -22,15 +22,6 @@ describe('an offer as the list shows it', () => {
     [{ x: 1 }, false, 0, ''],
   ])('rating %j: stars %s, %i filled, text "%s"', (rating, shown, filled, text) => {
     expect([hasStars(rating), roundForStars(rating), ratingText(rating)]).toEqual([shown, filled, text]);
-  });
-
-  it.each([
-    ['PHP', 120, 'PHP 120'],
-    ['PHP', '85.50', 'PHP 85.50'],
-    ['PHP', undefined, 'PHP'],
-    [null, { a: 1 }, ''],
-  ])('money %j %j reads "%s"', (currency, amount, text) => {
-    expect(moneyText(currency, amount)).toBe(text);
   });
 });
 

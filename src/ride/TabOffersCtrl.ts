@@ -5,6 +5,7 @@ import { K } from '../core/keys';
 import type { ScreenPort } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
+import { numberOf } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
@@ -24,42 +25,25 @@ export const DRIVER_NOT_AVAILABLE = 'driver_not_available';
 /** An offer as the list holds it: whatever was pushed, so every field may be missing or odd. */
 export type ListedOffer = Partial<Record<keyof RideOffer, unknown>> & Record<string, unknown>;
 
-/** A rating as a number, or null when there is none or it is not a number. */
-function ratingNumber(rating: unknown): number | null {
-  if (typeof rating === 'number') return Number.isFinite(rating) ? rating : null;
-  if (typeof rating === 'string' && rating.trim() !== '') {
-    const n = Number(rating);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 /** The rating as a whole number of stars: the nearest one, a half rounded up. */
 export function roundForStars(rating: unknown): number {
-  const n = ratingNumber(rating);
+  const n = numberOf(rating);
   return n === null ? 0 : Math.round(n);
 }
 
 /** Stars are shown only for a rating that is there and not zero. */
 export function hasStars(rating: unknown): boolean {
-  const n = ratingNumber(rating);
+  const n = numberOf(rating);
   return n !== null && n !== 0;
 }
 
 /** The rating with exactly one decimal, a half rounded up (4.35 gives 4.4); nothing without a rating. */
 export function ratingText(rating: unknown): string {
-  const n = ratingNumber(rating);
+  const n = numberOf(rating);
   if (n === null) return '';
   // Rounded on the decimal digits, not on the binary value (4.35 is stored as 4.3499...).
   const shifted = Number(`${n}e1`);
   return (Number.isFinite(shifted) ? Math.round(shifted) / 10 : n).toFixed(1);
-}
-
-/** Currency, a space and the amount; a field that is neither text nor number shows nothing. */
-export function moneyText(currency: unknown, amount: unknown): string {
-  const part = (v: unknown) =>
-    typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v).trim() : '';
-  return `${part(currency)} ${part(amount)}`.trim();
 }
 
 /** The offers tab: the offers held for the client's request, and taking one. */
@@ -129,7 +113,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
     if (left === 0 && before > 0) await reopen();
   }
 
-  return { fields, takeRide, roundForStars, hasStars, ratingText, moneyText };
+  return { fields, takeRide, roundForStars, hasStars, ratingText };
 }
 
 export type TabOffers = ReturnType<typeof TabOffersCtrl>;

@@ -4,7 +4,7 @@ import { EV } from '../core/events';
 import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import { STATE } from '../core/states';
-import { countValue, TabRequestCtrl } from './TabRequestCtrl';
+import { TabRequestCtrl } from './TabRequestCtrl';
 
 const HERE = { lat: 10.3157, lng: 123.8854 };
 const ENTER = { keyCode: 13, target: { blur() {} } };
@@ -33,22 +33,6 @@ async function wizard(options: { native?: boolean; position?: typeof HERE | null
 
 const alerts = () => w.screen.shown.filter((s) => s.kind === 'alert').map((s) => s.options.text);
 const lastCamera = () => w.map.cameraMoves[w.map.cameraMoves.length - 1].move;
-
-describe('countValue', () => {
-  it.each([
-    [0, 0],
-    [3, 3],
-    ['2', 2],
-    ['2x', 2],
-    [' 4', 4],
-    ['', null],
-    ['x2', null],
-    [-1, null],
-    [undefined, null],
-  ])('%o counts %o', (typed, value) => {
-    expect(countValue(typed)).toBe(value);
-  });
-});
 
 describe('the request wizard steps', () => {
   it.each([

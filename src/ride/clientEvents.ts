@@ -6,6 +6,7 @@ import type { Logger, Platform, ScreenPort, Timers } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
+import { shownText } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { type RideStatusModel, sameRide } from '../state/rideStatus';
@@ -129,7 +130,7 @@ export function createClientEvents(deps: ClientEventDeps): Pick<PushHandlers, Cl
       rideStatus.offerReceived(msg);
       const offerId = msg.offer_id;
       const scope: OfferPopupScope = {
-        text: t('offers.received', { currency: shown(msg.currency), amount: shown(msg.amount) }),
+        text: t('offers.received', { currency: shownText(msg.currency), amount: shownText(msg.amount) }),
       };
       timedPopup<unknown>(
         () =>
@@ -208,9 +209,4 @@ export function createClientEvents(deps: ClientEventDeps): Pick<PushHandlers, Cl
       void alert.result.then(() => screen.go(STATE.home));
     },
   };
-}
-
-/** A pushed field as the popup's text shows it: a text or a number, or nothing. */
-function shown(value: unknown): string {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : '';
 }

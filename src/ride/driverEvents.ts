@@ -8,12 +8,13 @@ import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
+import { shownText as reference } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { clientDataOf, type RideStatusModel, sameRide } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
+import type { VumoData } from '../state/vumoData';
 import { createNotifier } from './notifier';
-import { isBid, type PopupRecord, requestPopupData, requestScope, showRequestPopup } from './requestPopup';
+import { askBid, type PopupRecord, requestPopupData, requestScope } from './requestPopup';
 
 export type DriverEvent = 'close_request' | 'ride_release' | 'ride_request' | 'ride_take';
 
@@ -60,10 +61,6 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
   const clearNote = notes.clear;
 
   const heldRideId = () => vumoData.getItem(K.rideId) as RideId;
-  // An offer taken for a ride closed or replaced meanwhile (or sent for none) must not show as made.
-  const stillHeld = (rideId: RideId): boolean => isPresent(rideId) && sameRide(heldRideId(), rideId);
-  const reference = (value: unknown): string =>
-    typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
   async function answerTake(accept: 'yes' | 'no', token: string | null, rideId: RideId, client: ClientData) {
     const answer = await callService(() => vumoREST.rideAccept({ token, ride_id: rideId, accept }), {
@@ -144,18 +141,10 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
       rideStatus.requestReceived(msg);
       popup.data = requestPopupData(msg);
       notify(NOTE.request, `#${reference(msg.reference)}: ${t('request.new')}`);
-      const amount = await showRequestPopup(screen, t, `${t('request.new')} # ${reference(msg.reference)}`, popup)
-        .result;
-      if (!isBid(amount)) return;
-      clearNote(NOTE.request);
-      // The record and ride of this moment: a later request may have replaced them while the popup was open.
-      const currency = String(popup.data.currency ?? '');
-      const rideId = heldRideId();
-      const answer = await callService(
-        () => vumoREST.rideOffer({ token: vumoData.getToken(), ride_id: rideId, amount }),
-        { alertOnFailure: false },
-      );
-      if (answer.kind === 'ok' && stillHeld(rideId)) rideStatus.offerMade(currency, amount);
+      await askBid({ ...deps, screen }, `${t('request.new')} # ${reference(msg.reference)}`, popup, {
+        alertOnFailure: false,
+        onBid: () => clearNote(NOTE.request),
+      });
     }),
 
     ride_take: guarded('ride_take', async (msg) => {

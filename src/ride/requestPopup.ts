@@ -1,9 +1,15 @@
 // The request popup, shared by the driver's "ride_request" handler and the home screen's View
-// button: the record it is drawn over, the amount field's rule and the popup itself.
+// button: the record it is drawn over, the amount field's rule, the popup itself and the bid it makes.
 
-import type { RideRequestData } from '../core/contract';
+import type { RideId, RideRequestData } from '../core/contract';
+import { K } from '../core/keys';
 import type { PopupHandle, ScreenPort } from '../core/platform';
 import type { Translate } from '../core/translate';
+import { shownText as shown } from '../locales/shown';
+import type { CallOptions, CallService } from '../server/callService';
+import type { VumoREST } from '../server/vumoREST';
+import { type RideStatusModel, sameRide } from '../state/rideStatus';
+import { isPresent, type VumoData } from '../state/vumoData';
 
 export const REQUEST_LAYOUT = 'templates/popup-request';
 
@@ -11,11 +17,11 @@ export const REQUEST_LAYOUT = 'templates/popup-request';
 export const AMOUNT_PATTERN = /^\d+(?:\.\d{1,2})?$/;
 
 export interface RequestPopupData {
-  destination: Shown;
-  distance: { destination: Shown; client: Shown };
-  currency: Shown;
-  adults: Shown;
-  children: Shown;
+  destination: string;
+  distance: { destination: string; client: string };
+  currency: string;
+  adults: string;
+  children: string;
   type: string;
   type_id: number | string | null;
   /** The driver's bid, once the field holds a valid amount. */
@@ -34,12 +40,6 @@ export interface RequestPopupScope {
   typeAmount(text: string): void;
 }
 
-type Shown = string | number;
-
-/** A field of the request as the popup shows it: a missing one is empty. */
-const shown = (value: unknown): Shown =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : '';
-
 export function requestPopupData(request: RideRequestData): RequestPopupData {
   return {
     destination: shown(request.destination),
@@ -47,7 +47,7 @@ export function requestPopupData(request: RideRequestData): RequestPopupData {
     currency: shown(request.currency),
     adults: shown(request.adults),
     children: shown(request.children),
-    type: String(shown(request.type)),
+    type: shown(request.type),
     type_id: request.type_id ?? null,
   };
 }
@@ -89,4 +89,39 @@ export function showRequestPopup(
       { text: t('close'), type: 'default' },
     ],
   });
+}
+
+export interface BidDeps {
+  screen: ScreenPort;
+  t: Translate;
+  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
+  vumoREST: Pick<VumoREST, 'rideOffer'>;
+  callService: CallService;
+  rideStatus: Pick<RideStatusModel, 'offerMade'>;
+}
+
+/**
+ * The request popup, and the driver's bid when he makes one: `onBid` runs first, then the offer goes
+ * for the ride and currency of that moment (a later request may have replaced them while the popup
+ * was open), and is stored once the service agrees, if that ride is still the one held.
+ */
+export async function askBid(
+  deps: BidDeps,
+  title: string,
+  scope: RequestPopupScope,
+  options: Pick<CallOptions, 'alertOnFailure'> & { onBid?: () => void } = {},
+): Promise<void> {
+  const { vumoData, vumoREST, callService, rideStatus } = deps;
+  const amount = await showRequestPopup(deps.screen, deps.t, title, scope).result;
+  if (!isBid(amount)) return;
+  options.onBid?.();
+  const currency = String(scope.data.currency ?? '');
+  const rideId = vumoData.getItem(K.rideId) as RideId;
+  const answer = await callService(() => vumoREST.rideOffer({ token: vumoData.getToken(), ride_id: rideId, amount }), {
+    alertOnFailure: options.alertOnFailure,
+  });
+  // A ride closed or replaced while the offer was under way (or an offer sent for none) keeps its new state.
+  if (answer.kind === 'ok' && isPresent(rideId) && sameRide(vumoData.getItem(K.rideId), rideId)) {
+    rideStatus.offerMade(currency, amount);
+  }
 }

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { type ApiServer, startApiServer } from '../../test/servers/apiServer';
-import { fetchHttp } from '../app/webPlatform';
 import { makeConfig, type Settings } from '../core/config';
+import { fetchHttp } from '../device/webPlatform';
 import { createVumoREST, RestError, type VumoREST } from './vumoREST';
 
 const TOKEN = 'tok-secret-4711';

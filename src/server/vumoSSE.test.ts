@@ -3,7 +3,6 @@ import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { type PushServer, startPushServer } from '../../test/servers/pushServer';
-import { deferredSocket, socketConnect } from '../app/webPlatform';
 import { createBus } from '../core/bus';
 import { type Config, makeConfig } from '../core/config';
 import {
@@ -20,6 +19,7 @@ import { later } from '../core/later';
 import type { Connect, NotificationTap, PushSocket } from '../core/platform';
 import { readPushMessage } from '../core/schemas';
 import { createScope } from '../core/scope';
+import { deferredSocket, socketConnect } from '../device/webPlatform';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE, type ReadPushMessage } from './vumoSSE';
 

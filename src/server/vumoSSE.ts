@@ -8,11 +8,10 @@ import {
   type PushMessage,
   type PushMessageOf,
 } from '../core/contract';
-import { K } from '../core/keys';
 import { later } from '../core/later';
 import type { Bus, Connect, DevicePort, Logger, NotificationTap, PushSocket } from '../core/platform';
 import type { Scope } from '../core/scope';
-import type { VumoData } from '../state/vumoData';
+import { isDriver, type VumoData } from '../state/vumoData';
 
 /** Holds the one push connection of the run, or nothing. */
 export interface SourceService {
@@ -101,7 +100,7 @@ export function createVumoSSE({
   const reader = later('the push message check', loadReader, log);
 
   const kindEvents = (): readonly PushEventName[] =>
-    vumoData.getItem(K.type) === 'driver' ? [...DRIVER_EVENTS, ...COMMON_EVENTS] : [...CLIENT_EVENTS, ...COMMON_EVENTS];
+    isDriver(vumoData) ? [...DRIVER_EVENTS, ...COMMON_EVENTS] : [...CLIENT_EVENTS, ...COMMON_EVENTS];
 
   const baseUrl = (): string => (config.APP.debug ? config.ApiEndpointStaging : config.ApiEndpointProd).sse_server;
 

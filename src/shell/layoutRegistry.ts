@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
-import { consoleLog } from '../app/webPlatform';
 import { type Later, later } from '../core/later';
+import { consoleLog } from '../device/webPlatform';
 
 // Status panels and popup bodies, looked up by their layout name ("templates/status-offer_made").
 const modules = import.meta.glob<{ default: Component }>(['../templates/status-*.vue', '../templates/popup-*.vue']);

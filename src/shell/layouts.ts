@@ -1,6 +1,6 @@
 import { type Component, defineAsyncComponent } from 'vue';
-import { consoleLog } from '../app/webPlatform';
 import { later } from '../core/later';
+import { consoleLog } from '../device/webPlatform';
 
 // The registry of status panels and popup bodies is a chunk of its own: no first screen shows one.
 const registry = later('the layout registry', () => import('./layoutRegistry'), consoleLog);

@@ -2,8 +2,8 @@
 // Screens and push handlers call these operations; none of them writes ride keys itself.
 
 import type { ClientData, LoginData, RideId, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
-import { K, type Key, type RideStatus, STATUS, type ValueOf } from '../core/keys';
-import { isPresent, type KeyRecord, type VumoData } from './vumoData';
+import { K, type Key, type RideStatus, STATUS, USER_KIND, type ValueOf } from '../core/keys';
+import { isDriver, isPresent, type KeyRecord, type VumoData } from './vumoData';
 
 export { type RideStatus, STATUS };
 
@@ -28,6 +28,51 @@ export function sameRide(a: unknown, b: unknown): boolean {
 /** Holding a ride means a ride ID is stored. */
 export function isInRide(data: Reader): boolean {
   return isPresent(data.getItem(K.rideId));
+}
+
+interface StatusRow<S extends RideStatus> {
+  /** Who holds the status: the driver, the client, or either. */
+  side: 'driver' | 'client' | 'either';
+  /** The home tab's panel, or null for a status that shows none. */
+  panel: `templates/status-${S}` | null;
+  /** A ride held at this status is given up by going offline or logging out, so a driver is asked first. */
+  locks: boolean;
+}
+
+/**
+ * Every ride status, once: who holds it, its panel and whether it locks leaving. A status added to
+ * STATUS without its row fails the type check. Only a request seen and not yet bid for is left
+ * freely; a driver holds a ride at "waiting_for_request" when a take came while he held none.
+ */
+export const RIDE_STATUS = {
+  [STATUS.unapprovedDriver]: { side: 'client', panel: null, locks: true },
+  [STATUS.waitingForRequest]: { side: 'driver', panel: 'templates/status-waiting_for_request', locks: true },
+  [STATUS.rideRequest]: { side: 'driver', panel: 'templates/status-ride_request', locks: false },
+  [STATUS.offerMade]: { side: 'driver', panel: 'templates/status-offer_made', locks: true },
+  [STATUS.gotoClient]: { side: 'driver', panel: 'templates/status-goto_client', locks: true },
+  [STATUS.drivingClient]: { side: 'driver', panel: 'templates/status-driving_client', locks: true },
+  [STATUS.offersReceived]: { side: 'client', panel: 'templates/status-offers_received', locks: true },
+  [STATUS.askDriver]: { side: 'client', panel: 'templates/status-ask_driver', locks: true },
+  [STATUS.waitForDriver]: { side: 'client', panel: 'templates/status-wait_for_driver', locks: true },
+  [STATUS.ridePickup]: { side: 'client', panel: 'templates/status-ride_pickup', locks: true },
+  [STATUS.rideReopen]: { side: 'client', panel: 'templates/status-ride_reopen', locks: true },
+  [STATUS.banned]: { side: 'either', panel: null, locks: true },
+} as const satisfies { [S in RideStatus]: StatusRow<S> };
+
+const rowOf = (status: unknown): StatusRow<RideStatus> | null =>
+  typeof status === 'string' && Object.hasOwn(RIDE_STATUS, status) ? RIDE_STATUS[status as RideStatus] : null;
+
+/** The layout of the status's panel; '' for a status that shows none, and for a value the app does not know. */
+export function panelOf(status: unknown): string {
+  return rowOf(status)?.panel ?? '';
+}
+
+/**
+ * Whether a driver going offline or logging out now gives up a ride: one is held, at a status that
+ * locks (a status the app does not know, or none, does).
+ */
+export function leavingGivesUpRide(data: Pick<VumoData, 'getItem' | 'getStatus'>): boolean {
+  return isInRide(data) && (rowOf(data.getStatus())?.locks ?? true);
 }
 
 /** The number of offers held, or the empty text when no list is held (the offers badge). */
@@ -80,14 +125,14 @@ export const plan = {
   loginOpened: (): Step[] => [{ clear: true }],
 
   signedIn(login: LoginData): Step[] {
-    const isDriver = login.driver === 'approved';
+    const approved = login.driver === 'approved';
     const record: KeyRecord = {
       [K.token]: login.token,
-      [K.type]: isDriver ? 'driver' : 'client',
+      [K.type]: approved ? USER_KIND.driver : USER_KIND.client,
       [K.name]: `${login.first_name ?? ''} ${login.last_name ?? ''}`,
       [K.availableTypes]: login.types ?? [],
     };
-    if (isDriver) {
+    if (approved) {
       record[K.driverStatus] = login.driver_status ?? null;
       if (login.driver_status === 'available') record[K.status] = STATUS.waitingForRequest;
     } else if (login.driver === 'yes') {
@@ -152,7 +197,7 @@ export const plan = {
     if (!matches(data, event)) return null;
     const removal: Step = { removeArray: [K.status, ...RIDE_KEYS, K.requestData, K.rideOffers, K.rideTake] };
     // A driver is free for new requests at once; a client is left without a status.
-    return data.getItem(K.type) === 'driver' ? [removal, setStatus(STATUS.waitingForRequest)] : [removal];
+    return isDriver(data) ? [removal, setStatus(STATUS.waitingForRequest)] : [removal];
   },
 
   driverOnline: (driverStatus: string): Step[] => [

@@ -6,6 +6,7 @@ import {
   type KeyValues,
   type RideStatus,
   TOKEN_SECURE_KEY,
+  USER_KIND,
   type ValueOf,
 } from '../core/keys';
 import { type Later, later } from '../core/later';
@@ -51,6 +52,11 @@ export interface VumoData {
    * are kept and stored at once, and announced once when the last hold is released.
    */
   holdUpdates(): () => void;
+}
+
+/** Whether the signed-in user is a driver: sign-in stores the kind; a store without one holds no driver. */
+export function isDriver(data: Pick<VumoData, 'getItem'>): boolean {
+  return data.getItem(K.type) === USER_KIND.driver;
 }
 
 /** A key counts as present when its value is not null, false, zero or the empty text. */

@@ -7,6 +7,7 @@ import { createScope } from '../core/scope';
 import type { LanguageCode, Translation } from '../locales/i18n';
 import { type TabHome, TabHomeCtrl } from '../ride/TabHomeCtrl';
 import { layoutLoader } from '../shell/layoutRegistry';
+import { RIDE_STATUS, type RideStatus } from '../state/rideStatus';
 
 const worlds: World[] = [];
 afterEach(async () => {
@@ -24,7 +25,12 @@ const ride = {
 async function panel(status: string, language: LanguageCode, keys: Record<string, unknown> = ride) {
   const w = await createWorld({ language });
   worlds.push(w);
-  w.signIn('driver').seed({ [K.rideId]: 12, ...keys, [K.status]: status });
+  // Drawn for the side that holds the status.
+  w.signIn(RIDE_STATUS[status as RideStatus].side === 'client' ? 'client' : 'driver').seed({
+    [K.rideId]: 12,
+    ...keys,
+    [K.status]: status,
+  });
   const c = TabHomeCtrl(w.services, createScope(w.bus));
   const calls: string[] = [];
   const scope = new Proxy(c, {
@@ -44,51 +50,59 @@ async function panel(status: string, language: LanguageCode, keys: Record<string
   return [...lines, ...buttons];
 }
 
+// Each status with a panel: its lines and buttons in English and in Tagalog.
+const PANELS: Array<[RideStatus, string[], string[]]> = [
+  ['waiting_for_request', ['Waiting for requests...'], ['Naghihintay para sa mga kahilingan...']],
+  [
+    'ride_request',
+    ['Request # AB12 to Ayala Center', 'View: showRequest'],
+    ['Hiling # AB12 sa Ayala Center', 'Tingnan: showRequest'],
+  ],
+  [
+    'offer_made',
+    ['# AB12 Offer: PHP 50', 'Waiting for acceptance...'],
+    ['# AB12 Offer: PHP 50', 'Naghihintay para sa pagtanggap...'],
+  ],
+  [
+    'goto_client',
+    ['# AB12 for PHP 50', 'Drive to client...', 'Pickup: clientPickup'],
+    ['# AB12 for PHP 50', 'Naneho sa kleyente...', 'Pickup: clientPickup'],
+  ],
+  ['driving_client', ['# AB12 for PHP 50', 'Driving client...'], ['# AB12 for PHP 50', 'Nagmamaneho sa kleyente...']],
+  [
+    'offers_received',
+    ['# AB12', 'You have offers received.', 'View: showOffers'],
+    ['# AB12', 'May natatanggap kang alok.', 'Tingnan: showOffers'],
+  ],
+  [
+    'ask_driver',
+    ['# AB12 for PHP 50', 'Contacting driver, one moment please...'],
+    ['# AB12 for PHP 50', 'Pakikipag ugnay sa driver, isang sandali mangyari...'],
+  ],
+  [
+    'wait_for_driver',
+    ['# AB12 for PHP 50', 'Driver is coming...'],
+    ['# AB12 para sa PHP 50', 'Darating and driver,papunta nah...'],
+  ],
+  [
+    'ride_pickup',
+    ['# AB12 for PHP 50', 'Driving to destination...'],
+    ['# AB12 para sa PHP 50', 'Maneho patungo sa destinasyon...'],
+  ],
+  [
+    'ride_reopen',
+    ['# AB12', 'Something went wrong. You can repeat the request.', 'Repeat: reopenRide', 'Close: closeRide'],
+    ['# AB12', 'May nagkamali. Maaari mong ulitin ang kahilingan.', 'Ulitin: reopenRide', 'Sarado: closeRide'],
+  ],
+];
+
 describe('status panels', () => {
-  it.each([
-    ['waiting_for_request', ['Waiting for requests...'], ['Naghihintay para sa mga kahilingan...']],
-    [
-      'ride_request',
-      ['Request # AB12 to Ayala Center', 'View: showRequest'],
-      ['Hiling # AB12 sa Ayala Center', 'Tingnan: showRequest'],
-    ],
-    [
-      'offer_made',
-      ['# AB12 Offer: PHP 50', 'Waiting for acceptance...'],
-      ['# AB12 Offer: PHP 50', 'Naghihintay para sa pagtanggap...'],
-    ],
-    [
-      'goto_client',
-      ['# AB12 for PHP 50', 'Drive to client...', 'Pickup: clientPickup'],
-      ['# AB12 for PHP 50', 'Naneho sa kleyente...', 'Pickup: clientPickup'],
-    ],
-    ['driving_client', ['# AB12 for PHP 50', 'Driving client...'], ['# AB12 for PHP 50', 'Nagmamaneho sa kleyente...']],
-    [
-      'offers_received',
-      ['# AB12', 'You have offers received.', 'View: showOffers'],
-      ['# AB12', 'May natatanggap kang alok.', 'Tingnan: showOffers'],
-    ],
-    [
-      'ask_driver',
-      ['# AB12 for PHP 50', 'Contacting driver, one moment please...'],
-      ['# AB12 for PHP 50', 'Pakikipag ugnay sa driver, isang sandali mangyari...'],
-    ],
-    [
-      'wait_for_driver',
-      ['# AB12 for PHP 50', 'Driver is coming...'],
-      ['# AB12 para sa PHP 50', 'Darating and driver,papunta nah...'],
-    ],
-    [
-      'ride_pickup',
-      ['# AB12 for PHP 50', 'Driving to destination...'],
-      ['# AB12 para sa PHP 50', 'Maneho patungo sa destinasyon...'],
-    ],
-    [
-      'ride_reopen',
-      ['# AB12', 'Something went wrong. You can repeat the request.', 'Repeat: reopenRide', 'Close: closeRide'],
-      ['# AB12', 'May nagkamali. Maaari mong ulitin ang kahilingan.', 'Ulitin: reopenRide', 'Sarado: closeRide'],
-    ],
-  ])('%s', async (status, en, tl) => {
+  it('are drawn below for every status the table gives a panel', () => {
+    const withPanel = Object.entries(RIDE_STATUS).filter(([, row]) => row.panel !== null);
+    expect(PANELS.map(([status]) => status).sort()).toEqual(withPanel.map(([status]) => status).sort());
+  });
+
+  it.each(PANELS)('%s', async (status, en, tl) => {
     expect(await panel(status, 'en')).toEqual(en);
     expect(await panel(status, 'tl')).toEqual(tl);
   });

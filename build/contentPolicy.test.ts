@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeConfig } from '../core/config';
+import { makeConfig } from '../src/core/config';
 import { contentPolicy } from './contentPolicy';
 
 const directives = (policy: string) =>

@@ -1,4 +1,5 @@
-import type { Config } from '../core/config';
+import type { Plugin } from 'vite';
+import { type Config, makeConfig } from '../src/core/config.ts';
 
 const origin = (address: string): string => {
   try {
@@ -50,4 +51,14 @@ export function contentPolicy(config: Config): string {
     `style-src 'self' 'unsafe-inline'`,
     `media-src *`,
   ].join('; ');
+}
+
+// The page's content policy follows the configured hosts, so it is written at build time.
+export function contentPolicyPlugin(env: Record<string, string>): Plugin {
+  return {
+    name: 'zumiro-content-policy',
+    transformIndexHtml(html) {
+      return html.replace('%CONTENT_POLICY%', contentPolicy(makeConfig(env)));
+    },
+  };
 }
