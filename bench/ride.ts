@@ -356,10 +356,12 @@ export async function benchRide(): Promise<void> {
       type: 'tricycle',
       adults: 2,
       children: 0,
-      location: 'Rizal Park',
-      geo_location: '14.5826,120.9787',
-      destination: 'Intramuros',
-      geo_destination: '14.5896,120.9747',
+      location: 'Fuente Osmeña Circle',
+      // Near the driver, whose browser gives the configured fallback position in Cebu: a request
+      // reaches only the drivers within the fan-out radius.
+      geo_location: '10.3100,123.9150',
+      destination: 'SM City Cebu',
+      geo_destination: '10.3115,123.9181',
     });
     await act(client, async () => {
       await client.page.evaluate(
@@ -444,10 +446,10 @@ export async function benchRide(): Promise<void> {
         type: 'tricycle',
         adults: 1,
         children: 0,
-        location: 'Luneta',
-        geo_location: '14.5826,120.9787',
-        destination: 'Binondo',
-        geo_destination: '14.6000,120.9740',
+        location: 'Colon Street',
+        geo_location: '10.2965,123.9019',
+        destination: 'Ayala Center Cebu',
+        geo_destination: '10.3181,123.9050',
       });
       await expect(driverPopup).toHaveCount(1);
       await settle(driver);
