@@ -3,10 +3,8 @@
 
 import * as v from 'valibot';
 import type { ApiOperation, ApiOperations } from './contract.ts';
-import { IdSchema, NumberishSchema } from './schemas.ts';
+import { Carried, IdSchema, NumberishSchema, Shown, ShownNumber } from './schemas.ts';
 
-const Shown = v.fallback(v.nullish(v.string()), undefined);
-const ShownNumber = v.fallback(v.nullish(NumberishSchema), undefined);
 const Figure = v.union([v.number(), v.string()]);
 
 const HistoryItemSchema = v.looseObject({
@@ -57,7 +55,7 @@ export const ANSWER = {
   // beside them are only shown.
   getDriverInfo: v.looseObject({
     driver_type: Shown,
-    rating: v.fallback(v.nullish(Figure), undefined),
+    rating: Carried,
     rides_today: Figure,
     rides_total: Figure,
     currency: Shown,

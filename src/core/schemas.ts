@@ -14,11 +14,11 @@ export const IdSchema = v.union([v.number(), v.pipe(v.string(), v.minLength(1))]
 export const NumberishSchema = v.union([v.number(), v.pipe(v.string(), v.decimal())]);
 
 /** A text that is only shown: missing, null or of another kind, it shows as empty. */
-const Shown = v.fallback(v.nullish(v.string()), undefined);
+export const Shown = v.fallback(v.nullish(v.string()), undefined);
 /** A number that is only shown, or the text of one: missing or of another kind, it shows as empty. */
-const ShownNumber = v.fallback(v.nullish(NumberishSchema), undefined);
+export const ShownNumber = v.fallback(v.nullish(NumberishSchema), undefined);
 /** A value only carried along: a number or any text, or none. */
-const Carried = v.fallback(v.nullish(v.union([v.number(), v.string()])), undefined);
+export const Carried = v.fallback(v.nullish(v.union([v.number(), v.string()])), undefined);
 /** A text that the handler passes on as text: missing or of another kind, it is the empty text. */
 const TextOrEmpty = v.fallback(v.optional(v.nullable(v.string(), ''), ''), '');
 
