@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { DriverInfo } from '../core/contract';
+import type { AnswerData } from '../core/answers';
 import type { Scope } from '../core/scope';
 import type { GaService } from '../device/gaService';
 import { money, shownText as textOf } from '../locales/shown';
@@ -26,8 +26,8 @@ export interface InfoRows {
 }
 
 /** What the screen shows of a `DriverInfo` record; none shows empty values. */
-export function infoRows(data: DriverInfo | null): InfoRows {
-  const r: Partial<DriverInfo> = data ?? {};
+export function infoRows(data: AnswerData<'getDriverInfo'> | null): InfoRows {
+  const r = data ?? {};
   const rating = textOf(r.rating);
   const currency = textOf(r.currency);
   return {

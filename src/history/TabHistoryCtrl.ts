@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ApiOperations } from '../core/contract';
+import type { AnswerData } from '../core/answers';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
@@ -22,7 +22,7 @@ export interface LoadIndicator {
   complete(): unknown;
 }
 
-type Page = ApiOperations['userHistory']['data'];
+type Page = AnswerData<'userHistory'>;
 
 // The count may come as the text of a number.
 const countOf = (page: Page): number => {
@@ -111,8 +111,11 @@ export function TabHistoryCtrl(deps: TabHistoryDeps, scope: Scope) {
 
   const moreDataCanBeLoaded = (): boolean => fields.total > fields.items.length;
 
-  /** Read-only for a driver and for a ride already rated (its rating, as a whole number, above 0). */
-  const isReadOnly = (ride: HistoryCard): boolean => driverSide || Math.trunc(ride.rating) > 0;
+  /**
+   * Read-only for a driver, for a ride already rated (its rating, as a whole number, above 0) and
+   * for one without an ID, whose rating could not be sent.
+   */
+  const isReadOnly = (ride: HistoryCard): boolean => driverSide || ride.ID === null || Math.trunc(ride.rating) > 0;
 
   /** Run after the stars have taken the tapped value; each ride is rated once from the list. */
   function rateRide(ride: HistoryCard, rating: number): void {

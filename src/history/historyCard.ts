@@ -1,7 +1,8 @@
 // One past ride as the history screen shows it. The server's record is read field by field, so a
 // field of the wrong kind shows as an empty value instead of breaking the list.
 
-import type { HistoryItem, RideId } from '../core/contract';
+import type { AnswerData } from '../core/answers';
+import type { RideId } from '../core/contract';
 import { numberOf, shownText as textOf } from '../locales/shown';
 
 export interface HistoryCard {
@@ -37,7 +38,10 @@ export function formatRequestTime(seconds: unknown): string {
   );
 }
 
-export function toHistoryCard(r: HistoryItem): HistoryCard {
+/** One entry of a history page, as checked where it came in. */
+export type HistoryEntry = AnswerData<'userHistory'>['items'][number];
+
+export function toHistoryCard(r: HistoryEntry): HistoryCard {
   const id = r.ID;
   const amountNumber = numberOf(r.amount);
   const rating = numberOf(r.rating);
@@ -57,6 +61,6 @@ export function toHistoryCard(r: HistoryItem): HistoryCard {
 }
 
 /** The cards of an answer's `items`. */
-export function historyCards(items: readonly HistoryItem[]): HistoryCard[] {
+export function historyCards(items: readonly HistoryEntry[]): HistoryCard[] {
   return items.map(toHistoryCard);
 }

@@ -1,8 +1,9 @@
-import type { CheckedOperation } from '../core/answers';
+import type { AnswerData, CheckedOperation } from '../core/answers';
 import type { ApiOperations, ApiResponse } from '../core/contract';
 import { later } from '../core/later';
 import type { DevicePort, Logger, PopupHandle, ScreenPort } from '../core/platform';
 import type { Translate } from '../core/translate';
+import { shownText } from '../locales/shown';
 
 /** The connection-failure alert that most call sites show on a transport failure. */
 export function connectionFailedAlert(screen: ScreenPort, t: Translate) {
@@ -12,14 +13,14 @@ export function connectionFailedAlert(screen: ScreenPort, t: Translate) {
 /** What a call to the service came to, as a value: every call site handles these three. */
 export type CallOutcome<D, R = unknown> =
   | { kind: 'ok'; data: D; message: string }
-  /** A checked call's refusal carries its data checked too: null when it is not of the shape. */
+  /** A checked call's refusal carries its data checked too: null when its caller could not act on it. */
   | { kind: 'refused'; message: string; data: R }
   | {
       kind: 'unreachable';
       /** The connection-failure alert, when the call showed one. */
       alert: PopupHandle<true> | null;
     }
-  /** An answer whose data is not of the operation's shape: handled as no answer, and logged. */
+  /** An answer from which its caller can do nothing: handled as no answer, and logged. */
   | { kind: 'malformed'; alert: PopupHandle<true> | null };
 
 export interface CallOptions {
@@ -29,7 +30,7 @@ export interface CallOptions {
   alertOnFailure?: boolean;
 }
 
-/** The answer data of the operation named by `answer`, checked: anything else is `malformed`. */
+/** The answer data of the operation named by `answer`, checked: data its caller cannot act on is `malformed`. */
 export type CheckedCall<Op extends CheckedOperation> = CallOptions & { answer: Op };
 
 export interface CallDeps {
@@ -45,7 +46,7 @@ export interface CallService {
   <Op extends CheckedOperation>(
     send: () => Promise<ApiResponse<ApiOperations[Op]['data']>>,
     options: CheckedCall<Op>,
-  ): Promise<CallOutcome<ApiOperations[Op]['data'], ApiOperations[Op]['data'] | null>>;
+  ): Promise<CallOutcome<AnswerData<Op>, AnswerData<Op> | null>>;
   <D>(
     send: () => Promise<ApiResponse<D>>,
     options?: CallOptions,
@@ -87,17 +88,19 @@ export function createCallService({ screen, device, t, appName, log = quiet }: C
       return failed('unreachable');
     }
     if (showBusy) screen.hideBusy();
+    // Shown on a refusal (and after a password request): of another kind, it shows as no text.
+    const message = shownText(answer.message);
     if (!op || !read) {
-      if (answer.result !== 'OK') return { kind: 'refused', message: answer.message ?? '', data: answer.data };
-      return { kind: 'ok', data: answer.data, message: answer.message ?? '' };
+      if (answer.result !== 'OK') return { kind: 'refused', message, data: answer.data };
+      return { kind: 'ok', data: answer.data, message };
     }
-    const data = read(op, answer.data);
-    if (answer.result !== 'OK') return { kind: 'refused', message: answer.message ?? '', data };
+    const data = read(op, answer.data, log);
+    if (answer.result !== 'OK') return { kind: 'refused', message, data };
     if (data === null) {
       log.error(`call: the answer of ${op} is not of its shape`);
       return failed('malformed');
     }
-    return { kind: 'ok', data, message: answer.message ?? '' };
+    return { kind: 'ok', data, message };
   };
   return call as CallService;
 }

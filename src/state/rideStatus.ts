@@ -1,13 +1,17 @@
 // The ride status model: every status value and every transition, each as the writes it makes.
 // Screens and push handlers call these operations; none of them writes ride keys itself.
 
-import type { ClientData, LoginData, RideId, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
+import type { AnswerData } from '../core/answers';
+import type { ClientData, RideId, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
 import { K, type Key, type RideStatus, STATUS, USER_KIND, type ValueOf } from '../core/keys';
 import { isDriver, isPresent, type KeyRecord, type VumoData } from './vumoData';
 
 export { type RideStatus, STATUS };
 
 type Reader = Pick<VumoData, 'getItem'>;
+
+/** What a sign-in answer leaves in the global data. */
+type SignIn = Pick<AnswerData<'login'>, 'token' | 'first_name' | 'last_name' | 'types' | 'driver' | 'driver_status'>;
 
 /** A ride ID (or offer ID) as the server sends it: a number, or the text of one. */
 type Id = RideId | null | undefined;
@@ -124,7 +128,7 @@ const RIDE_KEYS: Key[] = [K.rideId, K.rideReference, K.rideCurrency, K.rideAmoun
 export const plan = {
   loginOpened: (): Step[] => [{ clear: true }],
 
-  signedIn(login: LoginData): Step[] {
+  signedIn(login: SignIn): Step[] {
     const approved = login.driver === 'approved';
     const record: KeyRecord = {
       [K.token]: login.token,
@@ -293,7 +297,7 @@ export interface RideStatusModel {
   /** The login screen was opened: everything is cleared. */
   loginOpened(): void;
   /** A sign-in was answered "OK": the sign-in keys, with the status they imply, in one write. */
-  signedIn(data: LoginData): void;
+  signedIn(data: SignIn): void;
   /** The client's ride request was answered "OK": its ride ID and reference are stored. */
   requestSent(rideId: RideId, reference: string): void;
   /** An offer arrived for a ride; answers whether it was for the held ride (and was added). */
