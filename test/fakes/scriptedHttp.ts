@@ -1,6 +1,7 @@
 import type { Http, HttpRequest } from '../../src/core/platform';
 
-type Reply = { status?: number; body: unknown } | 'fail' | 'hang';
+/** A body to send as JSON, or `text` sent as it stands (a body that is no JSON, say). */
+type Reply = { status?: number; body: unknown } | { status?: number; text: string } | 'fail' | 'hang';
 /** A reply, or a function of the request body that answers one (at once or later). */
 type Answer = Reply | ((body: Record<string, unknown>) => Reply | Promise<Reply>);
 
@@ -20,7 +21,7 @@ export function scriptedHttp(replies: Record<string, Answer> = {}) {
       if (reply === undefined) return { status: 404, text: '' };
       if (reply === 'fail') throw new Error('unreachable');
       if (reply === 'hang') return new Promise<never>(() => undefined);
-      return { status: reply.status ?? 200, text: JSON.stringify(reply.body) };
+      return { status: reply.status ?? 200, text: 'text' in reply ? reply.text : JSON.stringify(reply.body) };
     },
     {
       requests,
