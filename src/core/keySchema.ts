@@ -41,12 +41,28 @@ export function isValueOf(key: Key, value: unknown): boolean {
 const KEYS: ReadonlySet<string> = new Set(Object.values(K));
 const isKey = (key: string): key is Key => KEYS.has(key);
 
-/** The stored record without the values not of their key's shape, and those keys; a key of no known shape stays. */
+/** The keys that hold a list, with the shape of one entry: an entry not of it leaves the list, not the list. */
+const LIST_ENTRY: Partial<Record<Key, v.GenericSchema>> = {
+  [K.availableTypes]: VehicleTypeSchema,
+  [K.rideOffers]: RideOfferSchema,
+};
+
+/**
+ * The stored record without the values not of their key's shape, and those keys (a list's entry
+ * as the key and its place, `vumoRideOffers[1]`); a key of no known shape stays.
+ */
 export function checkStored(stored: Record<string, unknown>): { kept: Record<string, unknown>; dropped: string[] } {
   const kept: Record<string, unknown> = {};
   const dropped: string[] = [];
   for (const [key, value] of Object.entries(stored)) {
-    if (isKey(key) && !isValueOf(key, value)) dropped.push(key);
+    const entry = isKey(key) ? LIST_ENTRY[key] : undefined;
+    if (entry && Array.isArray(value)) {
+      kept[key] = value.filter((item, i) => {
+        const fits = v.is(entry, item);
+        if (!fits) dropped.push(`${key}[${i}]`);
+        return fits;
+      });
+    } else if (isKey(key) && !isValueOf(key, value)) dropped.push(key);
     else kept[key] = value;
   }
   return { kept, dropped };

@@ -284,7 +284,7 @@ describe('restore checks each stored value against its key', () => {
     fee: 5,
     remarks: 'gate',
   };
-  it.each<[string, Key, unknown, boolean]>([
+  it.each<[string, Key, unknown, boolean | { kept: unknown; dropped: string }]>([
     ['a ride status', K.status, 'ask_driver', true],
     ['a status of no known value', K.status, 'asleep', false],
     ['a user kind', K.type, 'driver', true],
@@ -294,7 +294,12 @@ describe('restore checks each stored value against its key', () => {
     ['an amount as numeric text', K.rideAmount, '60.50', true],
     ['an amount as words', K.rideAmount, 'sixty', false],
     ['a list of offers', K.rideOffers, [offer, { ...offer, offer_id: '6', amount: '70', rating: undefined }], true],
-    ['offers with one of the wrong shape', K.rideOffers, [offer, { offer_id: 6 }], false],
+    [
+      'offers with one of the wrong shape: that one leaves the list',
+      K.rideOffers,
+      [offer, { offer_id: 6 }, 'x'],
+      { kept: [offer], dropped: `${K.rideOffers}[1], ${K.rideOffers}[2]` },
+    ],
     ['offers as a record', K.rideOffers, { 0: offer }, false],
     ['a request', K.requestData, { ...request, ID: 3 }, true],
     ['a request without its reference', K.requestData, { ...request, reference: undefined }, true],
@@ -309,7 +314,12 @@ describe('restore checks each stored value against its key', () => {
     ['a position', K.location, { lat: 14.5, lng: 121 }, true],
     ['a position as text', K.location, '14.5,121', false],
     ['vehicle types', K.availableTypes, [{ name: 'tricycle', description: 'Up to 4' }], true],
-    ['vehicle types without names', K.availableTypes, [{ description: 'Up to 4' }], false],
+    [
+      'vehicle types, one without a name',
+      K.availableTypes,
+      [{ description: 'Up to 4' }, { name: 'motor', description: '' }],
+      { kept: [{ name: 'motor', description: '' }], dropped: `${K.availableTypes}[0]` },
+    ],
     ['a timer handle', K.sseInterval, 12, true],
     ['a stored null', K.rideReference, null, true],
   ])('%s', async (_what, key, value, kept) => {
@@ -318,8 +328,12 @@ describe('restore checks each stored value against its key', () => {
     await vumoData.restore();
 
     expect(vumoData.getItem(K.name)).toBe('Ana Cruz');
-    expect(vumoData.getItem(key)).toEqual(kept ? JSON.parse(JSON.stringify(value)) : null);
-    expect(log.lines.slice(1)).toEqual(kept ? [] : [`vumoData: stored values of the wrong shape dropped: ${key}`]);
+    const partly = typeof kept === 'object' ? kept : null;
+    expect(vumoData.getItem(key)).toEqual(partly ? partly.kept : kept ? JSON.parse(JSON.stringify(value)) : null);
+    const dropped = partly ? partly.dropped : kept ? null : key;
+    expect(log.lines.slice(1)).toEqual(
+      dropped ? [`vumoData: stored values of the wrong shape dropped: ${dropped}`] : [],
+    );
   });
 
   it('keeps a key it does not know', async () => {
