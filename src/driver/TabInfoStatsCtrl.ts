@@ -47,7 +47,7 @@ export function TabInfoStatsCtrl(deps: TabInfoStatsDeps, scope: Scope) {
 
   gaService.trackView('InfoStats');
 
-  // Refused or not, the answer's record is shown; no answer, or one not of its shape, leaves the empty values.
+  // Refused or not, the answer's record is shown, what it lacks empty; no answer leaves the empty values.
   const loaded = callService(() => vumoREST.getDriverInfo({ token: vumoData.getToken() }), {
     busy: true,
     answer: 'getDriverInfo',
