@@ -54,7 +54,17 @@ export interface Mail {
 
 const USER_COLUMNS =
   'id, username, first_name, last_name, driver, vehicle_type_id, online, lat, lng, banned, simulated';
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// One pass over the text: a part before and after the one "@", neither with spaces; the domain's
+// dot is checked without a pattern, which on a long address would backtrack.
+const EMAIL_PARTS = /^[^\s@]+@([^\s@]+)$/;
+const MAX_USERNAME = 120;
+
+/** An address of the form local@domain.tld (a dot inside the domain); read in linear time. */
+export function emailLike(address: string): boolean {
+  if (address.length > MAX_USERNAME) return false;
+  const domain = EMAIL_PARTS.exec(address)?.[1];
+  return domain?.slice(1, -1).includes('.') === true;
+}
 const MAX_MAILS = 100;
 // Easy to read and to type on a phone: no 0/O, 1/I/l.
 const OTP_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
@@ -195,8 +205,9 @@ export class Accounts {
   /** What is wrong with a new account's fields, field by field; empty when it can be made. */
   problems(input: NewUser): Problem[] {
     const list: Problem[] = [];
-    const username = input.username.normalize('NFKC').trim();
-    if (!EMAIL.test(username) || username.length > 120 || !plainName(input.username)) {
+    // The length first: everything after it reads at most that much.
+    const username = input.username.length > 4 * MAX_USERNAME ? '' : input.username.normalize('NFKC').trim();
+    if (!emailLike(username) || !plainName(input.username)) {
       list.push({ field: 'username', code: 'invalid' });
     } else if (this.byUsername(username)) list.push({ field: 'username', code: 'taken' });
     if (input.password.length < 8 || input.password.length > 200) list.push({ field: 'password', code: 'length' });
