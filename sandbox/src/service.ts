@@ -40,6 +40,66 @@ export function originAllowed(origin: string, extra: string[] = []): boolean {
   return LOCAL_ORIGIN.test(origin) || extra.includes(origin);
 }
 
+/** The query of a URL, or null when its escapes are not UTF-8 (a lenient reader makes them U+FFFD). */
+export function strictQuery(url: string): URLSearchParams | null {
+  const query = url.split('?')[1] ?? '';
+  try {
+    for (const part of query.split(/[&=]/)) decodeURIComponent(part.replaceAll('+', ' '));
+  } catch {
+    return null;
+  }
+  return new URLSearchParams(query);
+}
+
+const REFUSED_GRACE_MS = 1000;
+
+interface EngineSocket {
+  remoteAddress: string;
+  request: { url?: string };
+  once(event: 'close', listener: () => void): void;
+  close(discard?: boolean): void;
+}
+
+/**
+ * Push connections opened but not joined yet: each costs memory until it joins, so they are
+ * counted, and one that never joins is held no longer than a slow request.
+ */
+class Pending {
+  private bySource = new Map<string, Set<EngineSocket>>();
+  private count = 0;
+  private timers = new Map<EngineSocket, NodeJS.Timeout>();
+
+  constructor(private cap: { perSource: number; inAll: number }) {}
+
+  allows(source: string): boolean {
+    return this.count < this.cap.inAll && (this.bySource.get(source)?.size ?? 0) < this.cap.perSource;
+  }
+
+  opened(raw: EngineSocket, timeoutMs: number): void {
+    let set = this.bySource.get(raw.remoteAddress);
+    if (!set) {
+      set = new Set();
+      this.bySource.set(raw.remoteAddress, set);
+    }
+    set.add(raw);
+    this.count++;
+    raw.once('close', () => this.joined(raw));
+    // Discarded, not closed: a polling connection would wait for its next poll to be told.
+    const timer = setTimeout(() => raw.close(true), timeoutMs);
+    timer.unref();
+    this.timers.set(raw, timer);
+  }
+
+  joined(raw: EngineSocket): void {
+    clearTimeout(this.timers.get(raw));
+    this.timers.delete(raw);
+    const set = this.bySource.get(raw.remoteAddress);
+    if (!set?.delete(raw)) return;
+    this.count--;
+    if (set.size === 0) this.bySource.delete(raw.remoteAddress);
+  }
+}
+
 /** The admin key from the data folder, made there (owner-only) on first start. */
 function adminKeyFrom(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -121,17 +181,32 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     timeouts: opts,
   });
   const pushHttp = createServer(slowCallersCut(opts), (_req, res) => res.writeHead(404).end());
+  const pending = new Pending(opts.pendingHandshakes);
   const io = new IoServer(pushHttp, {
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
     cors: { origin: (origin, cb) => cb(null, origin === undefined || allowOrigin(origin)) },
     // Every handshake, WebSocket included (CORS covers only the polling requests): the app's pages
-    // and clients without a page (no Origin), on the service's own names.
+    // and clients without a page (no Origin), on the service's own names, and only so many at a
+    // time that have not yet joined.
     allowRequest: (req, cb) => {
       const origin = req.headers.origin;
-      cb(null, hostAllowed(req.headers.host, hosts) && (origin === undefined || allowOrigin(origin)));
+      if (!hostAllowed(req.headers.host, hosts) || (origin !== undefined && !allowOrigin(origin))) {
+        return cb('This push server does not take connections from there.', false);
+      }
+      if (!strictQuery(req.url ?? '')) return cb('The connection address is not valid UTF-8.', false);
+      if (!pending.allows(req.socket.remoteAddress ?? '')) {
+        return cb('Too many connections are opening at once. Please try again in a moment.', false);
+      }
+      cb(null, true);
     },
   });
+  // Without a live sign-in, a connection stays only long enough to be told so by its first answer.
+  io.engine.on('connection', (raw: EngineSocket) => {
+    const signedIn = accounts.userByToken(strictQuery(raw.request.url ?? '')?.get('token')) !== null;
+    pending.opened(raw, signedIn ? opts.bodyTimeoutMs : REFUSED_GRACE_MS);
+  });
+  io.on('connection', (socket) => pending.joined(socket.conn as unknown as EngineSocket));
   push.attach(io);
 
   let sim: Simulation | null = null;

@@ -67,6 +67,8 @@ export interface ServiceOptions {
   /** How long a caller may take to send a request's headers, and the whole request with its body. */
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
+  /** Push connections that have not yet said who they are, per source address and in all. */
+  pendingHandshakes: { perSource: number; inAll: number };
   /** Admin key; when absent it is read from (or created in) dataDir, or made up in memory. */
   adminKey?: string;
   demo: DemoAccount[];
@@ -183,6 +185,7 @@ export function defaults(): ServiceOptions {
     maxSocketsPerUser: 5,
     headersTimeoutMs: 5000,
     bodyTimeoutMs: 10_000,
+    pendingHandshakes: { perSource: 20, inAll: 500 },
     demo: [],
     sim: null,
     log: () => {},

@@ -1,8 +1,10 @@
 // What a caller who has no account can do to the service as a whole: hold it, fill its memory,
 // lock others out, or plant text that others are shown.
+import { request as httpRequest } from 'node:http';
+import { connect as tcp } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { emailLike } from '../src/accounts.ts';
-import { Harness } from './harness.ts';
+import { Harness, sleep } from './harness.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -62,5 +64,113 @@ describe('an e-mail address', () => {
     [`rosa@${'a'.repeat(120)}.ph`, false],
   ])('%s is taken as one: %s', (address, ok) => {
     expect(emailLike(address)).toBe(ok);
+  });
+});
+
+/** A polling handshake of the push server from `from`, as a client without socket.io makes it. */
+function pollingHandshake(from: string, query: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: h?.svc.pushPort,
+        localAddress: from,
+        path: `/socket.io/?EIO=4&transport=polling&${query}`,
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('push handshakes that never join', () => {
+  it.each([
+    ['no token', ''],
+    ['a wrong token', `token=${'x'.repeat(40)}`],
+    ['an address that is not UTF-8', 'token=%ED%A0%80'],
+  ])('are dropped at once with %s', async (_, query) => {
+    h = await Harness.start();
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await pollingHandshake('127.0.0.1', query)).status);
+    expect(statuses).toEqual(Array(5).fill(query.includes('%ED') ? 403 : 200));
+    // Kept only for the moment it takes to tell a real client why.
+    await sleep(1500);
+    expect(h.svc.io.engine.clientsCount).toBe(0);
+  });
+
+  it('are capped per source and in all', async () => {
+    h = await Harness.start({ pendingHandshakes: { perSource: 3, inAll: 5 } });
+    const { token } = await h.user('client');
+    const from = async (source: string, n: number) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < n; i++) statuses.push((await pollingHandshake(source, `token=${token}`)).status);
+      return statuses;
+    };
+    // A connection that has joined is no longer pending.
+    await h.connect(token);
+    expect(await from('127.0.0.1', 4)).toEqual([200, 200, 200, 403]);
+    expect(await from('127.0.0.2', 3)).toEqual([200, 200, 403]);
+  });
+
+  it('are closed once the slow-request time is up', async () => {
+    h = await Harness.start({ headersTimeoutMs: 300, bodyTimeoutMs: 600 });
+    const { token } = await h.user('client');
+    expect((await pollingHandshake('127.0.0.1', `token=${token}`)).status).toBe(200);
+    expect(h.svc.io.engine.clientsCount).toBe(1);
+    await sleep(1500);
+    expect(h.svc.io.engine.clientsCount).toBe(0);
+  });
+});
+
+/** When the service closes a connection that sent `start` and nothing more, in ms, with its answer. */
+async function dropTime(port: number, start: string): Promise<{ ms: number; answer: string }> {
+  const socket = tcp(port, '127.0.0.1');
+  await new Promise((r) => socket.once('connect', r));
+  const started = Date.now();
+  let answer = '';
+  socket.on('data', (d) => {
+    answer += d.toString();
+  });
+  socket.write(start);
+  await new Promise((r) => socket.once('close', r));
+  return { ms: Date.now() - started, answer };
+}
+
+describe('a request that never finishes', () => {
+  const body = 'Content-Length: 100\r\n\r\nabcdef';
+  it.each([
+    ['headers on the API', 'api', 'POST /api/v1/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty', 500],
+    [
+      'a JSON body',
+      'api',
+      `POST /api/v1/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${body}`,
+      1000,
+    ],
+    [
+      'a sign-up form',
+      'api',
+      `POST /for-travellers/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${body}`,
+      1000,
+    ],
+    [
+      'headers on the push server',
+      'push',
+      'GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: 127.0.0.1\r\nAcc',
+      500,
+    ],
+  ] as const)('is dropped when its time is up: %s', async (_, server, start, limit) => {
+    h = await Harness.start({ headersTimeoutMs: 500, bodyTimeoutMs: 1000 });
+    const { ms, answer } = await dropTime(server === 'api' ? h.svc.apiPort : h.svc.pushPort, start);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    // Generous bounds of behaviour: not before its time, and within a second of it.
+    expect(ms).toBeGreaterThanOrEqual(limit - 50);
+    expect(ms).toBeLessThan(limit + 1000);
   });
 });
