@@ -10,7 +10,7 @@ import { Accounts } from './accounts.ts';
 import { AdminOps } from './adminOps.ts';
 import { createApi } from './api.ts';
 import { type Db, openDb } from './db.ts';
-import { hostAllowed, ownNames, slowCallersCut } from './http.ts';
+import { hostAllowed, ownNames, readForm, slowCallersCut } from './http.ts';
 import { PushHub } from './push.ts';
 import { Rides } from './rides.ts';
 import { type DemoAccount, defaults, type ServiceOptions } from './settings.ts';
@@ -40,15 +40,13 @@ export function originAllowed(origin: string, extra: string[] = []): boolean {
   return LOCAL_ORIGIN.test(origin) || extra.includes(origin);
 }
 
-/** The query of a URL, or null when its escapes are not UTF-8 (a lenient reader makes them U+FFFD). */
-export function strictQuery(url: string): URLSearchParams | null {
-  const query = url.split('?')[1] ?? '';
+/** The query of a URL, or null when its escapes are not UTF-8. */
+function strictQuery(url: string): URLSearchParams | null {
   try {
-    for (const part of query.split(/[&=]/)) decodeURIComponent(part.replaceAll('+', ' '));
+    return readForm(url.split('?')[1] ?? '');
   } catch {
     return null;
   }
-  return new URLSearchParams(query);
 }
 
 const REFUSED_GRACE_MS = 1000;

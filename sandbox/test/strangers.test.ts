@@ -174,3 +174,36 @@ describe('a request that never finishes', () => {
     expect(ms).toBeLessThan(limit + 1000);
   });
 });
+
+describe('text that is not UTF-8', () => {
+  const fields = 'first_name=Rosa&last_name=Lim&password=long-enough&username=';
+  it.each([
+    ['an escape in a sign-up form', fields, 'client%ED%A0%80%40test.local'],
+    ['a raw byte in a sign-up form', fields, 'client\xff%40test.local'],
+  ])('is refused with a message: %s', async (_, start, address) => {
+    h = await Harness.start();
+    const body = Buffer.concat([Buffer.from(start), Buffer.from(address, 'latin1')]);
+    const res = await postForm('/for-travellers/?lang=en', body as unknown as string);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('Part of what you typed could not be read.');
+    expect(h.svc.admin.users().filter((u) => u.username.startsWith('client'))).toEqual([]);
+  });
+
+  it('is refused in JSON with a message', async () => {
+    h = await Harness.start();
+    const body = Buffer.concat([
+      Buffer.from('{"username":"client'),
+      Buffer.from([0xed, 0xa0, 0x80]),
+      Buffer.from('@t.local"}'),
+    ]);
+    const res = await fetch(`${h.svc.apiUrl}/api/v1/user/forgot_password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([
+      400,
+      'The request holds text that is not valid UTF-8.',
+    ]);
+  });
+});
