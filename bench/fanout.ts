@@ -125,7 +125,13 @@ const svc = await startService({
   // Every driver in range and no cap: the widest fan-out. The capped one is measured after it.
   fanoutCap: DRIVERS,
   db: dataDir ? join(dataDir, 'zumiro.db') : ':memory:',
-  limits: { ...defaultLimits, resetPerAccount: lots, resetPerSource: lots, requestPerUser: lots },
+  limits: {
+    ...defaultLimits,
+    resetPerAccount: lots,
+    resetPerSource: lots,
+    resetPerAddress: lots,
+    requestPerUser: lots,
+  },
 });
 const at = { lat: 10.3157, lng: 123.8854 };
 

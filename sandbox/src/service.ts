@@ -11,6 +11,7 @@ import { AdminOps } from './adminOps.ts';
 import { createApi } from './api.ts';
 import { type Db, openDb } from './db.ts';
 import { hostAllowed, ownNames, readForm, slowCallersCut } from './http.ts';
+import { type Gates, makeGates } from './limits.ts';
 import { PushHub } from './push.ts';
 import { Rides } from './rides.ts';
 import { type DemoAccount, defaults, type ServiceOptions } from './settings.ts';
@@ -31,6 +32,7 @@ export interface Service {
   push: PushHub;
   admin: AdminOps;
   io: IoServer;
+  gates: Gates;
   close(): Promise<void>;
 }
 
@@ -166,6 +168,7 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const allowOrigin = (origin: string) => originAllowed(origin, opts.extraOrigins);
   const hosts = ownNames(opts.host, opts.extraHosts);
 
+  const gates = makeGates(opts.limits);
   const api = createApi({
     accounts,
     rides,
@@ -173,7 +176,7 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     adminKey,
     allowOrigin,
     hosts,
-    limits: opts.limits,
+    gates,
     refusalLog: opts.refusalLog,
     log,
     timeouts: opts,
@@ -234,7 +237,22 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     // The API last: its /health is what scripts and tests wait for.
     const apiPort = await listen(api, opts.apiPort, opts.host);
     const apiUrl = `http://${opts.host}:${apiPort}`;
-    return { apiPort, pushPort, apiUrl, pushUrl, adminKey, options: opts, db, accounts, rides, push, admin, io, close };
+    return {
+      apiPort,
+      pushPort,
+      apiUrl,
+      pushUrl,
+      adminKey,
+      options: opts,
+      db,
+      accounts,
+      rides,
+      push,
+      admin,
+      io,
+      gates,
+      close,
+    };
   } catch (err) {
     await close().catch(() => {});
     throw err;

@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { emailLike } from '../src/accounts.ts';
+import { defaultLimits, type Limits } from '../src/settings.ts';
 import { Harness, sleep } from './harness.ts';
 
 let h: Harness | undefined;
@@ -67,28 +68,40 @@ describe('an e-mail address', () => {
   });
 });
 
-/** A polling handshake of the push server from `from`, as a client without socket.io makes it. */
-function pollingHandshake(from: string, query: string): Promise<{ status: number; body: string }> {
+/** A request by node:http from the source address `from` (loopback has a whole network). */
+function fromSource(
+  from: string,
+  port: number | undefined,
+  path: string,
+  body?: string,
+  contentType = 'application/json',
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
         host: '127.0.0.1',
-        port: h?.svc.pushPort,
+        port,
         localAddress: from,
-        path: `/socket.io/?EIO=4&transport=polling&${query}`,
+        path,
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'Content-Type': contentType },
       },
       (res) => {
-        let body = '';
+        let text = '';
         res.on('data', (d) => {
-          body += d;
+          text += d;
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
+
+/** A polling handshake of the push server, as a client without socket.io makes it. */
+const pollingHandshake = (from: string, query: string) =>
+  fromSource(from, h?.svc.pushPort, `/socket.io/?EIO=4&transport=polling&${query}`);
 
 describe('push handshakes that never join', () => {
   it.each([
@@ -205,5 +218,75 @@ describe('text that is not UTF-8', () => {
       400,
       'The request holds text that is not valid UTF-8.',
     ]);
+  });
+});
+
+const tight: Limits = {
+  ...defaultLimits,
+  resetPerAccount: { points: 2, seconds: 900 },
+  resetPerSource: { points: 4, seconds: 900 },
+  resetPerAddress: { points: 3, seconds: 900 },
+  loginPerAccount: { points: 3, seconds: 900 },
+  loginPerSource: { points: 6, seconds: 900 },
+  signupPerAccount: { points: 2, seconds: 3600 },
+  signupPerSource: { points: 4, seconds: 900 },
+  signupPerAddress: { points: 3, seconds: 3600 },
+};
+
+/** The answer to one try at a door: "OK", "limited" or another refusal. */
+type Door = (address: string, from: string) => Promise<string>;
+const forgot: Door = async (address, from) => {
+  const res = await fromSource(
+    from,
+    h?.svc.apiPort,
+    '/api/v1/user/forgot_password',
+    JSON.stringify({ username: address }),
+  );
+  const answer = JSON.parse(res.body) as { result: string; message: string };
+  return answer.result === 'OK' ? 'OK' : /too many/i.test(answer.message) ? 'limited' : 'refused';
+};
+const signUp: Door = async (address, from) => {
+  const fields = form({ first_name: 'Rosa', last_name: 'Lim', username: address, password: 'long-enough' });
+  const res = await fromSource(
+    from,
+    h?.svc.apiPort,
+    '/for-travellers/?lang=en',
+    fields,
+    'application/x-www-form-urlencoded',
+  );
+  return res.status === 200 ? 'OK' : res.status === 429 ? 'limited' : 'refused';
+};
+const login: Door = async (address, from) => {
+  const body = JSON.stringify({ username: address, password: 'wrong-password' });
+  const answer = JSON.parse((await fromSource(from, h?.svc.apiPort, '/api/v1/user/login', body)).body) as {
+    message: string;
+  };
+  return /too many/i.test(answer.message) ? 'limited' : 'refused';
+};
+
+describe('a stranger at the account doors', () => {
+  it.each([
+    ['forgot-password', forgot],
+    ['sign-up', signUp],
+  ] as const)('does not lock the owner out of %s from another source', async (_, door) => {
+    h = await Harness.start({ limits: tight });
+    const stranger = [];
+    for (let i = 0; i < 3; i++) stranger.push(await door('rosa@test.local', '127.0.0.2'));
+    expect(stranger).toEqual(['OK', 'OK', 'limited']);
+    expect(await door('rosa@test.local', '127.0.0.1')).toBe('OK');
+    // Per address from all sources: above what one source reaches alone, but reached by a few.
+    expect(await door('rosa@test.local', '127.0.0.3')).toBe('limited');
+  });
+
+  it.each([
+    ['forgot-password', forgot, 'resetPerAccount'],
+    ['sign-up', signUp, 'signupPerAccount'],
+    ['sign-in', login, 'loginPerAccount'],
+  ] as const)('keeps no counter for every address typed at %s once his source is refused', async (_, door, gate) => {
+    h = await Harness.start({ limits: tight });
+    const answers: string[] = [];
+    for (let i = 0; i < 30; i++) answers.push(await door(`n${i}@test.local`, '127.0.0.2'));
+    expect(answers.at(-1)).toBe('limited');
+    expect(h.svc.gates[gate].stored).toBeLessThanOrEqual(6);
   });
 });
