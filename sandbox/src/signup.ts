@@ -72,8 +72,14 @@ const PROBLEMS: Record<Lang, Record<Field, Partial<Record<ProblemCode, string>>>
       length: 'Ang password ay dapat may 8 hanggang 200 karakter.',
       chars: 'May karakter sa password na hindi maaaring gamitin.',
     },
-    first_name: { length: 'Ilagay ang iyong pangalan (hanggang 60 karakter).' },
-    last_name: { length: 'Ilagay ang iyong apelyido (hanggang 60 karakter).' },
+    first_name: {
+      length: 'Ilagay ang iyong pangalan (hanggang 60 karakter).',
+      chars: 'May karakter sa iyong pangalan na hindi maipapakita.',
+    },
+    last_name: {
+      length: 'Ilagay ang iyong apelyido (hanggang 60 karakter).',
+      chars: 'May karakter sa iyong apelyido na hindi maipapakita.',
+    },
     vehicle: { unknown: 'Pumili ng iyong sasakyan.' },
   },
 };
@@ -261,5 +267,5 @@ export async function handleSignup(
     return html(res, 429, form(lang, kind, types, { values, problems: [], notice }));
   }
   await accounts.signUp(input);
-  html(res, 200, done(lang, kind, values.first_name.trim()));
+  html(res, 200, done(lang, kind, values.first_name.trim().normalize('NFC')));
 }

@@ -290,3 +290,61 @@ describe('a stranger at the account doors', () => {
     expect(h.svc.gates[gate].stored).toBeLessThanOrEqual(6);
   });
 });
+
+describe('free text that other users are shown', () => {
+  const bad = [
+    ['a NUL', 'Colon\u0000Street'],
+    ['a C1 control', 'Colon\u0085Street'],
+    ['a right-to-left override', 'Colon \u202Eteertс'],
+    ['a bidi isolate', 'Colon \u2066Street\u2069'],
+    ['a zero-width space', 'Colon\u200BStreet'],
+    ['a lone surrogate', 'Colon \uD83D Street'],
+  ];
+
+  it.each(
+    bad.flatMap(([what, value]) => [
+      ['location', what, value, 'The pick-up address holds characters that cannot be shown.'],
+      ['destination', what, value, 'The destination holds characters that cannot be shown.'],
+      ['remarks', what, value, 'The remarks hold characters that cannot be shown.'],
+    ]),
+  )('refuses a ride request whose %s holds %s', async (field, _, value, message) => {
+    h = await Harness.start();
+    const client = await h.client();
+    const driver = await h.onlineDriver();
+    const answer = await h.request(client.token, { [field]: value });
+    expect([answer.result, answer.message]).toEqual(['ERROR', message]);
+    await sleep(50);
+    expect(driver.push.names()).toEqual([]);
+  });
+
+  it('takes what a person types, stored in one form', async () => {
+    h = await Harness.start();
+    const client = await h.client();
+    const driver = await h.onlineDriver();
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const answer = await h.request(client.token, {
+      location: 'Osmen\u0303a Circle',
+      destination: 'مدينة\u200Cسيبو',
+      remarks: `With my family ${family}\r\nnear the church`,
+    });
+    expect(answer.result).toBe('OK');
+    await driver.push.next('ride_request');
+    expect(h.svc.db.prepare('SELECT location, destination, remarks FROM rides').get()).toEqual({
+      location: 'Osmeña Circle',
+      destination: 'مدينة\u200Cسيبو',
+      remarks: `With my family ${family}\nnear the church`,
+    });
+  });
+
+  it.each([
+    ['first_name', 'Rosa\u202E', 'Your first name holds characters that cannot be shown.'],
+    ['last_name', 'Lim\u0000', 'Your last name holds characters that cannot be shown.'],
+    ['last_name', 'Lim\u200BLim', 'Your last name holds characters that cannot be shown.'],
+  ])('refuses a sign-up whose %s is %j', async (field, value, message) => {
+    h = await Harness.start();
+    const fields = { first_name: 'Rosa', last_name: 'Lim', username: 'rosa@test.local', password: 'long-enough' };
+    const page = await (await postForm('/for-travellers/?lang=en', form({ ...fields, [field]: value }))).text();
+    expect(page).toContain(message);
+    expect(h.svc.accounts.byUsername('rosa@test.local')).toBeUndefined();
+  });
+});
