@@ -348,3 +348,23 @@ describe('free text that other users are shown', () => {
     expect(h.svc.accounts.byUsername('rosa@test.local')).toBeUndefined();
   });
 });
+
+describe('the service’s pages and answers', () => {
+  it.each([
+    ['a sign-up page', '/for-drivers/?lang=en', undefined],
+    ['a sign-up page with its problems', '/for-travellers/?lang=en', form({ username: 'x' })],
+  ])('are never framed nor sniffed: %s', async (_, path, body) => {
+    h = await Harness.start();
+    const res = body === undefined ? await fetch(`${h.svc.apiUrl}${path}`) : await postForm(path, body);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('answers JSON that is never sniffed as another type', async () => {
+    h = await Harness.start();
+    const res = await fetch(`${h.svc.apiUrl}/health`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
