@@ -667,8 +667,12 @@ export class Rides {
       const km = distanceKm({ lat, lng }, ride);
       if (km <= radiusKm) near.push({ id, driver: 'approved', lat, lng, km });
     }
+    const room = Math.max(0, cap - asked.size);
+    // All in reach get it: nothing to choose, and their stored order keeps the sends cheap (the
+    // sockets of a sorted list lie scattered in memory, which costs more than the sort).
+    if (near.length <= room) return near;
     near.sort((a, b) => a.km - b.km || a.id - b.id);
-    return near.length > cap - asked.size ? near.slice(0, Math.max(0, cap - asked.size)) : near;
+    return near.slice(0, room);
   }
 
   /**
