@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { iconsInPlace, moduleSideEffects, preloadPreferredTable } from './build/chunks.ts';
 import { contentPolicyPlugin } from './build/contentPolicy.ts';
+import { keepDataPrivate } from './build/devServer.ts';
 import { LATER_MODULES, laterIonicElements, oneIonIcon, registeredElementsOnly } from './build/ionicElements.ts';
 
 // The build's own tricks live in build/: what ships with which chunk, and how Ionic elements load.
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => {
       laterIonicElements(),
       preloadPreferredTable(),
       contentPolicyPlugin({ ...env, ...pickVite(process.env) }),
+      keepDataPrivate(),
     ],
     build: {
       target: 'es2022',
@@ -31,8 +33,17 @@ export default defineConfig(({ mode }) => {
         ...LATER_MODULES,
       ],
     },
-    server: { host: '127.0.0.1', port: 8100, strictPort: true },
-    preview: { host: '127.0.0.1', port: 8100, strictPort: true },
+    // No cross-origin reads of what the dev server serves; the app is never framed (a <meta> policy
+    // cannot forbid that).
+    server: {
+      host: '127.0.0.1',
+      port: 8100,
+      strictPort: true,
+      cors: false,
+      headers: SERVED_HEADERS,
+      fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.sandbox/**', '**/test-results/**', '*.db*'] },
+    },
+    preview: { host: '127.0.0.1', port: 8100, strictPort: true, cors: false, headers: SERVED_HEADERS },
     test: {
       include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'test/**/*.test.ts', 'sandbox/**/*.test.ts'],
       environment: 'node',
@@ -42,6 +53,13 @@ export default defineConfig(({ mode }) => {
     },
   };
 });
+
+const SERVED_HEADERS = {
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  // The map's key may be bound to the page's origin, which this still sends.
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
 
 function pickVite(source: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};

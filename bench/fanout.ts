@@ -124,8 +124,16 @@ const svc = await startService({
   requestTimeoutMs: 600_000,
   // Every driver in range and no cap: the widest fan-out. The capped one is measured after it.
   fanoutCap: DRIVERS,
+  // Every phone of the benchmark connects from 127.0.0.1 at once.
+  pendingHandshakes: { perSource: DRIVERS + 10, inAll: DRIVERS + 10 },
   db: dataDir ? join(dataDir, 'zumiro.db') : ':memory:',
-  limits: { ...defaultLimits, resetPerAccount: lots, resetPerSource: lots, requestPerUser: lots },
+  limits: {
+    ...defaultLimits,
+    resetPerAccount: lots,
+    resetPerSource: lots,
+    resetPerAddress: lots,
+    requestPerUser: lots,
+  },
 });
 const at = { lat: 10.3157, lng: 123.8854 };
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { LoginData, VehicleType } from '../../src/core/contract.ts';
 import { type Db, nameKey } from './db.ts';
-import { Refusal } from './fields.ts';
+import { Refusal, showable } from './fields.ts';
 
 export interface User {
   id: number;
@@ -54,7 +54,17 @@ export interface Mail {
 
 const USER_COLUMNS =
   'id, username, first_name, last_name, driver, vehicle_type_id, online, lat, lng, banned, simulated';
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// One pass over the text: a part before and after the one "@", neither with spaces; the domain's
+// dot is checked without a pattern, which on a long address would backtrack.
+const EMAIL_PARTS = /^[^\s@]+@([^\s@]+)$/;
+const MAX_USERNAME = 120;
+
+/** An address of the form local@domain.tld (a dot inside the domain); read in linear time. */
+export function emailLike(address: string): boolean {
+  if (address.length > MAX_USERNAME) return false;
+  const domain = EMAIL_PARTS.exec(address)?.[1];
+  return domain?.slice(1, -1).includes('.') === true;
+}
 const MAX_MAILS = 100;
 // Easy to read and to type on a phone: no 0/O, 1/I/l.
 const OTP_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
@@ -76,8 +86,14 @@ export const PROBLEM_TEXT: Record<Field, Partial<Record<ProblemCode, string>>> =
     length: 'The password must have 8 to 200 characters.',
     chars: 'The password must not hold NUL characters.',
   },
-  first_name: { length: 'Please give your first name (at most 60 characters).' },
-  last_name: { length: 'Please give your last name (at most 60 characters).' },
+  first_name: {
+    length: 'Please give your first name (at most 60 characters).',
+    chars: 'Your first name holds characters that cannot be shown.',
+  },
+  last_name: {
+    length: 'Please give your last name (at most 60 characters).',
+    chars: 'Your last name holds characters that cannot be shown.',
+  },
   vehicle: { unknown: 'Please choose your vehicle.' },
 };
 
@@ -101,6 +117,9 @@ const SCRIPTS: [string, RegExp][] = [
   ['Greek', /\p{Script=Greek}/u],
   ['Cyrillic', /\p{Script=Cyrillic}/u],
 ];
+
+/** A name as stored and shown, once `problems` has passed it. */
+const shownName = (name: string) => name.trim().normalize('NFC');
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -195,8 +214,9 @@ export class Accounts {
   /** What is wrong with a new account's fields, field by field; empty when it can be made. */
   problems(input: NewUser): Problem[] {
     const list: Problem[] = [];
-    const username = input.username.normalize('NFKC').trim();
-    if (!EMAIL.test(username) || username.length > 120 || !plainName(input.username)) {
+    // The length first: everything after it reads at most that much.
+    const username = input.username.length > 4 * MAX_USERNAME ? '' : input.username.normalize('NFKC').trim();
+    if (!emailLike(username) || !plainName(input.username)) {
       list.push({ field: 'username', code: 'invalid' });
     } else if (this.byUsername(username)) list.push({ field: 'username', code: 'taken' });
     if (input.password.length < 8 || input.password.length > 200) list.push({ field: 'password', code: 'length' });
@@ -204,6 +224,7 @@ export class Accounts {
     for (const field of ['first_name', 'last_name'] as const) {
       const name = input[field].trim();
       if (!name || name.length > 60) list.push({ field, code: 'length' });
+      else if (showable(name) === null) list.push({ field, code: 'chars' });
     }
     if (input.driver && !this.q.typeByName.get(input.vehicle ?? '')) list.push({ field: 'vehicle', code: 'unknown' });
     return list;
@@ -213,8 +234,8 @@ export class Accounts {
     const [problem] = this.problems(input);
     if (problem) throw new Refusal(PROBLEM_TEXT[problem.field][problem.code] as string, { ...problem });
     const username = input.username.normalize('NFKC').trim();
-    const first = input.first_name.trim();
-    const last = input.last_name.trim();
+    const first = shownName(input.first_name);
+    const last = shownName(input.last_name);
     const typeId = input.driver ? (this.q.typeByName.get(input.vehicle ?? '') as { id: number }).id : null;
     const hash = await this.hashPassword(input.password);
     // The name may have been taken while hashing.
@@ -252,8 +273,8 @@ export class Accounts {
         this.q.insertUser.run({
           username,
           username_key: nameKey(username),
-          first_name: input.first_name.trim(),
-          last_name: input.last_name.trim(),
+          first_name: shownName(input.first_name),
+          last_name: shownName(input.last_name),
           password_hash: hash,
           driver: input.driver ?? null,
           vehicle_type_id: typeId,
@@ -264,7 +285,7 @@ export class Accounts {
           to: username,
           subject: 'Welcome to Zumiro',
           body:
-            `Hello ${input.first_name.trim()},\n\nyour Zumiro account is ready: log in in the app with this e-mail address.` +
+            `Hello ${shownName(input.first_name)},\n\nyour Zumiro account is ready: log in in the app with this e-mail address.` +
             (input.driver ? ' We will check your application to drive; until then you can ride as a traveller.' : '') +
             '\n\nThe Zumiro team',
           at: Date.now(),

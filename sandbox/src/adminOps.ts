@@ -193,7 +193,7 @@ export async function handleAdmin(
   if (!isJson(req)) return send(res, 415, { result: 'ERROR', message: 'The request body must be JSON.' });
   const body = parseJson(await readBody(req));
   const a = deps.admin;
-  const str = (k: string, max = 2000) => f.text(body, k, { max });
+  const str = (k: string, max = 2000, shown = '') => f.text(body, k, { max, shown, lines: shown !== '' });
   const target = () => str('user', 120);
   try {
     let data: unknown;
@@ -218,13 +218,15 @@ export async function handleAdmin(
         data = { id: a.approve(target()).id };
         break;
       case 'message':
-        data = { sent: a.systemMessage(target(), str('message')) };
+        data = {
+          sent: a.systemMessage(target(), str('message', 2000, 'The message holds characters that cannot be shown.')),
+        };
         break;
       case 'advertorial':
         data = {
           sent: a.advertorial(target(), {
-            title: str('title', 120),
-            text: str('text'),
+            title: str('title', 120, 'The title holds characters that cannot be shown.'),
+            text: str('text', 2000, 'The text holds characters that cannot be shown.'),
             url: f.text(body, 'url', { optional: true, max: 500 }),
           }),
         };

@@ -9,10 +9,10 @@ import { nameKey } from './db.ts';
 import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
 import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send, slowCallersCut } from './http.ts';
-import { Gate, minutes, passAll } from './limits.ts';
+import { type Gates, minutes, passAll } from './limits.ts';
 import { RefusalLog } from './refusalLog.ts';
 import type { Rides } from './rides.ts';
-import type { Limits, Logger, RefusalLogBudget } from './settings.ts';
+import type { Logger, RefusalLogBudget } from './settings.ts';
 import { handleSignup } from './signup.ts';
 
 interface Answer<D = unknown> {
@@ -34,7 +34,7 @@ export interface ApiDeps {
   allowOrigin: (origin: string) => boolean;
   /** The names the service answers to (Host header). */
   hosts: readonly string[];
-  limits: Limits;
+  gates: Gates;
   refusalLog: RefusalLogBudget;
   timeouts: { headersTimeoutMs: number; bodyTimeoutMs: number };
   log: Logger;
@@ -53,30 +53,26 @@ export function createApi(deps: ApiDeps): Server {
     };
   };
   const data = <D>(d: D): Answer<D> => ({ data: d });
-  const gates = {
-    loginAccount: new Gate(deps.limits.loginPerAccount),
-    loginSource: new Gate(deps.limits.loginPerSource),
-    resetAccount: new Gate(deps.limits.resetPerAccount),
-    resetSource: new Gate(deps.limits.resetPerSource),
-    request: new Gate(deps.limits.requestPerUser),
-    signupAccount: new Gate(deps.limits.signupPerAccount),
-    signupSource: new Gate(deps.limits.signupPerSource),
-    signupInAll: new Gate(deps.limits.signupInAll),
-  };
+  const gates = deps.gates;
+  // Every door counts the source first: a source refused keeps no key for each address it types,
+  // so one source holds at most its own limit of keys. Per address, from one source, so that
+  // nobody locks the owner out from elsewhere; per address from all sources, above what one
+  // source reaches alone.
   const signup = {
     accounts,
     readBody,
     pass: (username: string, source: string) =>
       passAll([
-        [gates.signupAccount, nameKey(username)],
-        [gates.signupSource, source],
+        [gates.signupPerSource, source],
+        [gates.signupPerAccount, `${source}|${nameKey(username)}`],
+        [gates.signupPerAddress, nameKey(username)],
         [gates.signupInAll, ''],
       ]),
   };
   /** Each request and repeat reaches many drivers: a client sends only so many. */
   const limited = <D>(op: (user: User, body: f.Body) => Answer<D> | undefined): Handler<D> =>
     signedIn(async (user, body) => {
-      const wait = await gates.request.take(String(user.id));
+      const wait = await gates.requestPerUser.take(String(user.id));
       if (wait !== null) {
         throw new Refusal(`Too many ride requests. Please try again in ${Math.ceil(wait / 1000)} second(s).`);
       }
@@ -92,8 +88,8 @@ export function createApi(deps: ApiDeps): Server {
       // owner out. Guesses spread over many sources are held back only by each source's own limit.
       const account = `${source}|${username.toLowerCase()}`;
       const wait = await passAll([
-        [gates.loginAccount, account],
-        [gates.loginSource, source],
+        [gates.loginPerSource, source],
+        [gates.loginPerAccount, account],
       ]);
       if (wait !== null) {
         throw new Refusal(`Too many failed sign-ins. Please try again in ${minutes(wait)} minute(s).`);
@@ -101,8 +97,8 @@ export function createApi(deps: ApiDeps): Server {
       const user = await accounts.check(username, password);
       if (!user) throw new Refusal('Wrong e-mail address or password.');
       if (user.banned) throw new Refusal('You have been banned from the system.');
-      await gates.loginAccount.giveBack(account);
-      await gates.loginSource.giveBack(source);
+      await gates.loginPerAccount.giveBack(account);
+      await gates.loginPerSource.giveBack(source);
       return data(accounts.loginAnswer(user, accounts.issueToken(user.id)));
     },
     '/user/authorise': signedIn(() => ({ message: 'Authorised.' })),
@@ -110,8 +106,9 @@ export function createApi(deps: ApiDeps): Server {
       const username = f.text(body, 'username', { max: 120 });
       // Counted per address typed, known or not, so the limit tells nothing either.
       const wait = await passAll([
-        [gates.resetAccount, username.toLowerCase()],
-        [gates.resetSource, source],
+        [gates.resetPerSource, source],
+        [gates.resetPerAccount, `${source}|${username.toLowerCase()}`],
+        [gates.resetPerAddress, username.toLowerCase()],
       ]);
       if (wait !== null) {
         throw new Refusal(`Too many requests for a one-time password. Please try again in ${minutes(wait)} minute(s).`);

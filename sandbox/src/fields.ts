@@ -16,7 +16,28 @@ export type Body = Record<string, unknown>;
 
 const bad = (field: string, what: string): Refusal => new Refusal(`Field "${field}" ${what}.`);
 
-export function text(body: Body, field: string, { max = 200, optional = false } = {}): string {
+// Controls (C0, C1), bidi embeddings, overrides and isolates, invisible spaces and joiners other
+// than ZWJ/ZWNJ (emoji sequences and several scripts need those), and halves of a surrogate pair.
+const UNSHOWABLE = /[\p{Cc}\u200B\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF\uFFF9-\uFFFB]|\p{Cs}/u;
+
+/**
+ * A free text that another user is shown, in NFC; null when it holds characters that cannot be
+ * shown as typed. `lines`: line breaks are kept (as \n).
+ */
+export function showable(value: string, { lines = false } = {}): string | null {
+  const t = (lines ? value.replace(/\r\n?/g, '\n') : value).normalize('NFC');
+  return UNSHOWABLE.test(lines ? t.replaceAll('\n', '') : t) ? null : t;
+}
+
+/**
+ * `shown`: the text is shown to another user; it is refused with this message when it holds
+ * characters that cannot be shown.
+ */
+export function text(
+  body: Body,
+  field: string,
+  { max = 200, optional = false, shown = '', lines = false } = {},
+): string {
   const v = body[field];
   if (v === undefined || v === null || v === '') {
     if (optional) return '';
@@ -26,7 +47,10 @@ export function text(body: Body, field: string, { max = 200, optional = false } 
   const t = v.trim();
   if (t === '' && !optional) throw bad(field, 'is missing');
   if (t.length > max) throw bad(field, `must be at most ${max} characters`);
-  return t;
+  if (!shown) return t;
+  const clean = showable(t, { lines });
+  if (clean === null) throw new Refusal(shown);
+  return clean;
 }
 
 /** A whole number given as a number or as a text of digits. */

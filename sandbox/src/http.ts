@@ -21,11 +21,29 @@ export class ClientGone extends Error {
 
 export function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
 export type ReadBody = (req: IncomingMessage) => Promise<string>;
+
+// Broken bytes are refused, never read as U+FFFD: a text stored that way is no longer what was sent.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const NOT_UTF8 = 'The request holds text that is not valid UTF-8.';
+
+/** A form post's fields; its escapes must spell UTF-8 too (URLSearchParams would make them U+FFFD). */
+export function readForm(body: string): URLSearchParams {
+  try {
+    for (const part of body.split(/[&=]/)) decodeURIComponent(part.replaceAll('+', ' '));
+  } catch {
+    throw new BadRequest(400, NOT_UTF8);
+  }
+  return new URLSearchParams(body);
+}
 
 export const readBody: ReadBody = (req) =>
   new Promise((resolve, reject) => {
@@ -44,7 +62,11 @@ export const readBody: ReadBody = (req) =>
     let ended = false;
     req.on('end', () => {
       ended = true;
-      resolve(Buffer.concat(chunks).toString('utf8'));
+      try {
+        resolve(utf8.decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new BadRequest(400, NOT_UTF8));
+      }
     });
     // An upload cut off mid-body ends in "aborted"/ECONNRESET, then a close without an end.
     req.on('error', () => reject(new ClientGone()));

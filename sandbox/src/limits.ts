@@ -1,6 +1,6 @@
 // Limits on the account doors (sign-in, forgot-password), per address typed and per source address.
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
-import type { Limit } from './settings.ts';
+import type { Limit, Limits } from './settings.ts';
 
 export class Gate {
   private limiter: RateLimiterMemory;
@@ -18,6 +18,12 @@ export class Gate {
       if (err instanceof RateLimiterRes) return err.msBeforeNext;
       throw err;
     }
+  }
+
+  /** Keys held in memory now: what a flood of new keys would grow. */
+  get stored(): number {
+    return (this.limiter as unknown as { _memoryStorage: { _storage: Map<string, unknown> } })._memoryStorage._storage
+      .size;
   }
 
   /** Gives back the point of an attempt that turned out well. */
@@ -41,3 +47,9 @@ export async function passAll(pairs: [Gate, string][]): Promise<number | null> {
 }
 
 export const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
+export type Gates = Record<keyof Limits, Gate>;
+
+export function makeGates(limits: Limits): Gates {
+  return Object.fromEntries(Object.entries(limits).map(([name, limit]) => [name, new Gate(limit)])) as Gates;
+}

@@ -143,11 +143,23 @@ export class Rides {
         throw new Refusal(`A ${type.name} takes at most ${type.max_passengers} passengers.`);
       }
     }
-    const location = f.text(body, 'location');
+    // Line breaks stay: a client may write an address on two lines.
+    const location = f.text(body, 'location', {
+      shown: 'The pick-up address holds characters that cannot be shown.',
+      lines: true,
+    });
     const pickup = f.geo(body, 'geo_location');
-    const destination = f.text(body, 'destination');
+    const destination = f.text(body, 'destination', {
+      shown: 'The destination holds characters that cannot be shown.',
+      lines: true,
+    });
     const dest = f.geo(body, 'geo_destination');
-    const remarks = f.text(body, 'remarks', { max: 500, optional: true });
+    const remarks = f.text(body, 'remarks', {
+      max: 500,
+      optional: true,
+      shown: 'The remarks hold characters that cannot be shown.',
+      lines: true,
+    });
     const reference = this.newReference();
     this.announce({ client_id: client.id, type_id: type.id, pickup });
     const ride = this.tx(() => {
@@ -444,7 +456,11 @@ export class Rides {
 
   dispute(user: User, body: f.Body): void {
     const ride = this.findRide(f.id(body, 'ride_id'));
-    const reason = f.text(body, 'reason', { max: 1000 });
+    const reason = f.text(body, 'reason', {
+      max: 1000,
+      shown: 'The reason holds characters that cannot be shown.',
+      lines: true,
+    });
     if (!ride || (ride.client_id !== user.id && ride.driver_id !== user.id))
       throw new Refusal('You have no such ride.');
     if (!(ACTIVE_STATUSES as readonly string[]).includes(ride.status)) {
@@ -651,8 +667,12 @@ export class Rides {
       const km = distanceKm({ lat, lng }, ride);
       if (km <= radiusKm) near.push({ id, driver: 'approved', lat, lng, km });
     }
+    const room = Math.max(0, cap - asked.size);
+    // All in reach get it: nothing to choose, and their stored order keeps the sends cheap (the
+    // sockets of a sorted list lie scattered in memory, which costs more than the sort).
+    if (near.length <= room) return near;
     near.sort((a, b) => a.km - b.km || a.id - b.id);
-    return near.length > cap - asked.size ? near.slice(0, Math.max(0, cap - asked.size)) : near;
+    return near.slice(0, room);
   }
 
   /**

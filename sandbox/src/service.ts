@@ -10,7 +10,8 @@ import { Accounts } from './accounts.ts';
 import { AdminOps } from './adminOps.ts';
 import { createApi } from './api.ts';
 import { type Db, openDb } from './db.ts';
-import { hostAllowed, ownNames, slowCallersCut } from './http.ts';
+import { hostAllowed, ownNames, readForm, slowCallersCut } from './http.ts';
+import { type Gates, makeGates } from './limits.ts';
 import { PushHub } from './push.ts';
 import { Rides } from './rides.ts';
 import { type DemoAccount, defaults, type ServiceOptions } from './settings.ts';
@@ -31,6 +32,7 @@ export interface Service {
   push: PushHub;
   admin: AdminOps;
   io: IoServer;
+  gates: Gates;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,64 @@ const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1)(:\d
 
 export function originAllowed(origin: string, extra: string[] = []): boolean {
   return LOCAL_ORIGIN.test(origin) || extra.includes(origin);
+}
+
+/** The query of a URL, or null when its escapes are not UTF-8. */
+function strictQuery(url: string): URLSearchParams | null {
+  try {
+    return readForm(url.split('?')[1] ?? '');
+  } catch {
+    return null;
+  }
+}
+
+const REFUSED_GRACE_MS = 1000;
+
+interface EngineSocket {
+  remoteAddress: string;
+  request: { url?: string };
+  once(event: 'close', listener: () => void): void;
+  close(discard?: boolean): void;
+}
+
+/**
+ * Push connections opened but not joined yet: each costs memory until it joins, so they are
+ * counted, and one that never joins is held no longer than a slow request.
+ */
+class Pending {
+  private bySource = new Map<string, Set<EngineSocket>>();
+  private count = 0;
+  private timers = new Map<EngineSocket, NodeJS.Timeout>();
+
+  constructor(private cap: { perSource: number; inAll: number }) {}
+
+  allows(source: string): boolean {
+    return this.count < this.cap.inAll && (this.bySource.get(source)?.size ?? 0) < this.cap.perSource;
+  }
+
+  opened(raw: EngineSocket, timeoutMs: number): void {
+    let set = this.bySource.get(raw.remoteAddress);
+    if (!set) {
+      set = new Set();
+      this.bySource.set(raw.remoteAddress, set);
+    }
+    set.add(raw);
+    this.count++;
+    raw.once('close', () => this.joined(raw));
+    // Discarded, not closed: a polling connection would wait for its next poll to be told.
+    const timer = setTimeout(() => raw.close(true), timeoutMs);
+    timer.unref();
+    this.timers.set(raw, timer);
+  }
+
+  joined(raw: EngineSocket): void {
+    clearTimeout(this.timers.get(raw));
+    this.timers.delete(raw);
+    const set = this.bySource.get(raw.remoteAddress);
+    if (!set?.delete(raw)) return;
+    this.count--;
+    if (set.size === 0) this.bySource.delete(raw.remoteAddress);
+  }
 }
 
 /** The admin key from the data folder, made there (owner-only) on first start. */
@@ -108,6 +168,7 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const allowOrigin = (origin: string) => originAllowed(origin, opts.extraOrigins);
   const hosts = ownNames(opts.host, opts.extraHosts);
 
+  const gates = makeGates(opts.limits);
   const api = createApi({
     accounts,
     rides,
@@ -115,23 +176,38 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     adminKey,
     allowOrigin,
     hosts,
-    limits: opts.limits,
+    gates,
     refusalLog: opts.refusalLog,
     log,
     timeouts: opts,
   });
   const pushHttp = createServer(slowCallersCut(opts), (_req, res) => res.writeHead(404).end());
+  const pending = new Pending(opts.pendingHandshakes);
   const io = new IoServer(pushHttp, {
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
     cors: { origin: (origin, cb) => cb(null, origin === undefined || allowOrigin(origin)) },
     // Every handshake, WebSocket included (CORS covers only the polling requests): the app's pages
-    // and clients without a page (no Origin), on the service's own names.
+    // and clients without a page (no Origin), on the service's own names, and only so many at a
+    // time that have not yet joined.
     allowRequest: (req, cb) => {
       const origin = req.headers.origin;
-      cb(null, hostAllowed(req.headers.host, hosts) && (origin === undefined || allowOrigin(origin)));
+      if (!hostAllowed(req.headers.host, hosts) || (origin !== undefined && !allowOrigin(origin))) {
+        return cb('This push server does not take connections from there.', false);
+      }
+      if (!strictQuery(req.url ?? '')) return cb('The connection address is not valid UTF-8.', false);
+      if (!pending.allows(req.socket.remoteAddress ?? '')) {
+        return cb('Too many connections are opening at once. Please try again in a moment.', false);
+      }
+      cb(null, true);
     },
   });
+  // Without a live sign-in, a connection stays only long enough to be told so by its first answer.
+  io.engine.on('connection', (raw: EngineSocket) => {
+    const signedIn = accounts.userByToken(strictQuery(raw.request.url ?? '')?.get('token')) !== null;
+    pending.opened(raw, signedIn ? opts.bodyTimeoutMs : REFUSED_GRACE_MS);
+  });
+  io.on('connection', (socket) => pending.joined(socket.conn as unknown as EngineSocket));
   push.attach(io);
 
   let sim: Simulation | null = null;
@@ -161,7 +237,22 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     // The API last: its /health is what scripts and tests wait for.
     const apiPort = await listen(api, opts.apiPort, opts.host);
     const apiUrl = `http://${opts.host}:${apiPort}`;
-    return { apiPort, pushPort, apiUrl, pushUrl, adminKey, options: opts, db, accounts, rides, push, admin, io, close };
+    return {
+      apiPort,
+      pushPort,
+      apiUrl,
+      pushUrl,
+      adminKey,
+      options: opts,
+      db,
+      accounts,
+      rides,
+      push,
+      admin,
+      io,
+      gates,
+      close,
+    };
   } catch (err) {
     await close().catch(() => {});
     throw err;

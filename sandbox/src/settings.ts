@@ -67,6 +67,8 @@ export interface ServiceOptions {
   /** How long a caller may take to send a request's headers, and the whole request with its body. */
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
+  /** Push connections that have not yet said who they are, per source address and in all. */
+  pendingHandshakes: { perSource: number; inAll: number };
   /** Admin key; when absent it is read from (or created in) dataDir, or made up in memory. */
   adminKey?: string;
   demo: DemoAccount[];
@@ -81,17 +83,25 @@ export interface Limit {
 }
 
 export interface Limits {
-  /** Forgot-password requests per address typed, and per source address. */
+  /**
+   * Forgot-password requests per address typed from one source, per source address, and per address
+   * typed from all sources (more than one source may send: from elsewhere nobody locks the owner out).
+   */
   resetPerAccount: Limit;
   resetPerSource: Limit;
+  resetPerAddress: Limit;
   /** Failed sign-ins per address typed from one source, and per source address (a sign-in in flight counts until it succeeds). */
   loginPerAccount: Limit;
   loginPerSource: Limit;
   /** Ride requests and repeats per user. */
   requestPerUser: Limit;
-  /** Sign-ups (each costs a password hash) per address typed, per source address, and in all. */
+  /**
+   * Sign-ups (each costs a password hash) per address typed from one source, per source address, per
+   * address typed from all sources (more than one source may send), and in all.
+   */
   signupPerAccount: Limit;
   signupPerSource: Limit;
+  signupPerAddress: Limit;
   signupInAll: Limit;
 }
 
@@ -104,11 +114,13 @@ export interface RefusalLogBudget {
 export const defaultLimits: Limits = {
   resetPerAccount: { points: 3, seconds: 900 },
   resetPerSource: { points: 10, seconds: 900 },
+  resetPerAddress: { points: 10, seconds: 900 },
   loginPerAccount: { points: 10, seconds: 900 },
   loginPerSource: { points: 30, seconds: 900 },
   requestPerUser: { points: 30, seconds: 60 },
   signupPerAccount: { points: 3, seconds: 3600 },
   signupPerSource: { points: 10, seconds: 900 },
+  signupPerAddress: { points: 10, seconds: 3600 },
   signupInAll: { points: 60, seconds: 60 },
 };
 
@@ -183,6 +195,7 @@ export function defaults(): ServiceOptions {
     maxSocketsPerUser: 5,
     headersTimeoutMs: 5000,
     bodyTimeoutMs: 10_000,
+    pendingHandshakes: { perSource: 20, inAll: 500 },
     demo: [],
     sim: null,
     log: () => {},

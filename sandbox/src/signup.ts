@@ -3,7 +3,7 @@
 // applicant ("yes") until the admin command approves him.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Accounts, type Field, PROBLEM_TEXT, type Problem, type ProblemCode } from './accounts.ts';
-import type { ReadBody } from './http.ts';
+import { BadRequest, type ReadBody, readForm } from './http.ts';
 import { minutes } from './limits.ts';
 
 type Kind = 'client' | 'driver';
@@ -33,6 +33,7 @@ const TEXTS = {
     other: 'Tagalog',
     not_allowed: 'Not allowed.',
     too_many: 'Too many sign-ups. Please try again in {minutes} minute(s).',
+    unreadable: 'Part of what you typed could not be read. Please type it again.',
   },
   tl: {
     title_client: 'Maglakbay kasama ang Zumiro',
@@ -56,6 +57,7 @@ const TEXTS = {
     other: 'English',
     not_allowed: 'Hindi pinapayagan.',
     too_many: 'Masyadong maraming pag-sign up. Subukan muli pagkalipas ng {minutes} minuto.',
+    unreadable: 'Hindi mabasa ang bahagi ng iyong tinype. Pakitype muli.',
   },
 } satisfies Record<Lang, Record<string, string>>;
 
@@ -70,8 +72,14 @@ const PROBLEMS: Record<Lang, Record<Field, Partial<Record<ProblemCode, string>>>
       length: 'Ang password ay dapat may 8 hanggang 200 karakter.',
       chars: 'May karakter sa password na hindi maaaring gamitin.',
     },
-    first_name: { length: 'Ilagay ang iyong pangalan (hanggang 60 karakter).' },
-    last_name: { length: 'Ilagay ang iyong apelyido (hanggang 60 karakter).' },
+    first_name: {
+      length: 'Ilagay ang iyong pangalan (hanggang 60 karakter).',
+      chars: 'May karakter sa iyong pangalan na hindi maipapakita.',
+    },
+    last_name: {
+      length: 'Ilagay ang iyong apelyido (hanggang 60 karakter).',
+      chars: 'May karakter sa iyong apelyido na hindi maipapakita.',
+    },
     vehicle: { unknown: 'Pumili ng iyong sasakyan.' },
   },
 };
@@ -180,7 +188,12 @@ function done(lang: Lang, kind: Kind, firstName: string): string {
 function html(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    // Never inside another site's frame, where a person could be made to type into it unseen.
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-store',
   });
   res.end(body);
@@ -231,7 +244,14 @@ export async function handleSignup(
     html(res, status, page(lang, 'Zumiro', '', `<p>${TEXTS[lang].not_allowed}</p>`));
   if (req.method !== 'POST') return notAllowed(405);
   if (crossSite(req)) return notAllowed(403);
-  const params = new URLSearchParams(await deps.readBody(req));
+  let params: URLSearchParams;
+  try {
+    params = readForm(await deps.readBody(req));
+  } catch (err) {
+    if (!(err instanceof BadRequest)) throw err;
+    const notice = err.status === 400 ? TEXTS[lang].unreadable : TEXTS[lang].not_allowed;
+    return html(res, err.status, form(lang, kind, types, { values: {}, problems: [], notice }));
+  }
   const values: Record<string, string> = {};
   for (const k of ['first_name', 'last_name', 'username', 'password', 'vehicle']) values[k] = params.get(k) ?? '';
   const input = {
@@ -252,5 +272,5 @@ export async function handleSignup(
     return html(res, 429, form(lang, kind, types, { values, problems: [], notice }));
   }
   await accounts.signUp(input);
-  html(res, 200, done(lang, kind, values.first_name.trim()));
+  html(res, 200, done(lang, kind, values.first_name.trim().normalize('NFC')));
 }

@@ -15,11 +15,13 @@ afterEach(async () => {
 const tight: Limits = {
   resetPerAccount: { points: 2, seconds: 900 },
   resetPerSource: { points: 4, seconds: 900 },
+  resetPerAddress: { points: 4, seconds: 900 },
   loginPerAccount: { points: 3, seconds: 900 },
   loginPerSource: { points: 6, seconds: 900 },
   requestPerUser: { points: 3, seconds: 60 },
   signupPerAccount: { points: 2, seconds: 3600 },
   signupPerSource: { points: 3, seconds: 900 },
+  signupPerAddress: { points: 3, seconds: 3600 },
   signupInAll: { points: 4, seconds: 60 },
 };
 
