@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { iconsInPlace, moduleSideEffects, preloadPreferredTable } from './build/chunks.ts';
 import { contentPolicyPlugin } from './build/contentPolicy.ts';
 import { keepDataPrivate } from './build/devServer.ts';
+import { importsTriedAnew } from './build/freshImport.ts';
 import { LATER_MODULES, laterIonicElements, oneIonIcon, registeredElementsOnly } from './build/ionicElements.ts';
 
 // The build's own tricks live in build/: what ships with which chunk, and how Ionic elements load.
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => {
       oneIonIcon(),
       laterIonicElements(),
       preloadPreferredTable(),
+      importsTriedAnew(),
       contentPolicyPlugin({ ...env, ...pickVite(process.env) }),
       keepDataPrivate(),
     ],

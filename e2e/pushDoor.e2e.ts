@@ -5,7 +5,8 @@ import { expect, test } from './support';
 
 // The code of the push handlers comes after sign-in, in a chunk of its own. Messages that arrive
 // before it are handled once it is there, and only then acknowledged: the service keeps them till then.
-const HANDLERS = '**/assets/pushHandlers-*.js';
+// A load asked for again after a refusal may carry a query: the chunk is the same.
+const HANDLERS = (url: URL) => /\/assets\/pushHandlers-[^/]*\.js$/.test(url.pathname);
 
 /** The events of the push messages that the service still holds for the user, unacknowledged. */
 async function unacknowledged(who: Account): Promise<string[]> {
@@ -110,7 +111,7 @@ test.describe('push messages that come before their handlers', () => {
     await expect(driver.popup).toHaveCount(0);
 
     // The channel's next check opens a new connection, the service sends both again, and the code
-    // now loads: from the same address the browser was refused before.
+    // now loads: the same chunk the browser was refused before, asked for again.
     await driverChunk.pass();
     await clientChunk.pass();
     await expect(driver.popup).toContainText(`New request # ${reference}`, { timeout: 40000 });
@@ -120,7 +121,7 @@ test.describe('push messages that come before their handlers', () => {
     await expect.poll(() => unacknowledged(clientAccount)).toEqual([]);
     for (const chunk of [driverChunk, clientChunk]) {
       expect(chunk.asked.length).toBeGreaterThan(1);
-      expect(new Set(chunk.asked).size).toBe(1);
+      expect(new Set(chunk.asked.map((url) => new URL(url).pathname)).size).toBe(1);
     }
   });
 });

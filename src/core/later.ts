@@ -13,7 +13,8 @@ export interface Later<T> {
 
 /**
  * Loads once and shares the pending load. A failed load is logged once, with what was being loaded,
- * and forgotten, so the next use tries again.
+ * and forgotten, so the next use tries again. In the build that try fetches a failed chunk anew,
+ * even in a browser that remembers the failure (build/freshImport.ts).
  */
 export function later<T>(what: string, load: () => Promise<T>, log: Pick<Logger, 'error'>): Later<T> {
   let value: { v: T } | null = null;
