@@ -140,7 +140,8 @@ describe('LoginCtrl sign-in answers', () => {
     expect(updates).toEqual([EV.update]);
     expect(storage.data.get(USER_NAME_KEY)).toBe('Juan@Example.ph');
     expect(device?.argsOf('analytics.setUserId')).toEqual([['Juan@Example.ph']]);
-    expect(screen.nav).toEqual([{ to: 'tabs.home', kind: 'state', root: undefined }]);
+    // The history starts again at the home tab, whose back button leaves the app.
+    expect(screen.nav).toEqual([{ to: 'tabs.home', kind: 'state', root: true }]);
     expect(ctrl.fields.isLoginError).toBe(false);
   });
 

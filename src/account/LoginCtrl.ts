@@ -85,7 +85,8 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
     forgetPassword();
     rideStatus.signedIn(outcome.data);
     gaService.setUserId(username);
-    screen.go('tabs.home');
+    // The login screen is no step back from the tabs: it would sign the user out.
+    screen.go('tabs.home', { root: true });
   }
 
   return {

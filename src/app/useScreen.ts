@@ -1,8 +1,8 @@
 import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave, type UseIonRouterResult } from '@ionic/vue';
 import { inject, onBeforeUnmount, type ShallowRef, shallowRef } from 'vue';
 import { createScope, type Scope } from '../core/scope';
-import { STATE } from '../core/states';
 import type { AppCtrl } from './appCtrl';
+import { signedOutToLogin } from './authenticateCtrl';
 import type { TabSwitch } from './ionicScreen';
 import type { Services } from './services';
 
@@ -71,7 +71,7 @@ export function useTabGuard(): void {
     services
       .authoriseService()
       .then((ok) => {
-        if (!ok) services.platform.screen.go(STATE.login, { root: true });
+        if (!ok) signedOutToLogin(services.rideStatus, services.platform.screen);
       })
       // A transport failure of the guard gives no answer: the screen stays.
       .catch(() => undefined);

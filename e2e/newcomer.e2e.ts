@@ -1,0 +1,33 @@
+import { expectPanel, goOnline, openTab, phone } from './phones';
+import { newAccount } from './serviceApi';
+import { expect, open, test } from './support';
+
+// What a first rider and a first driver meet with the browser's own controls: its back button,
+// an address typed while signed in.
+
+test.describe('signed in, the login screen is out of reach', () => {
+  for (const kind of ['client', 'driver'] as const) {
+    test(`a ${kind}: the browser's back on home and a typed login address keep him signed in`, async ({ browser }) => {
+      const user = await phone(browser, await newAccount(kind, `h35back${kind}`, { vehicle: 'tricycle' }));
+      const { page } = user;
+      if (kind === 'driver') await goOnline(user);
+      else {
+        await openTab(user, 'history');
+        await openTab(user, 'home');
+      }
+      const token = await user.token();
+      await page.goBack();
+      // Back from home leaves the app, or keeps it on the tabs: never the login screen.
+      if (page.url().startsWith('http')) await expect(page.locator('[data-test="screen-tabs"]')).toBeVisible();
+      await expect(page.locator('[data-test="screen-login"]')).toHaveCount(0);
+
+      await open(page, '#/login');
+      await expect(page).toHaveURL(/#\/tab\/home$/);
+      await expect(page.locator('[data-test="screen-login"]')).not.toBeVisible();
+      if (kind === 'driver') await expectPanel(user, ['Waiting for requests...']);
+      expect(await user.token()).toBe(token);
+      expect(user.errors).toEqual([]);
+      await user.context.close();
+    });
+  }
+});
