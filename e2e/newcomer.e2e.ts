@@ -1,4 +1,4 @@
-import { expectPanel, goOnline, openTab, phone } from './phones';
+import { expectPanel, fillRequest, goOnline, openTab, phone, requestRide } from './phones';
 import { newAccount } from './serviceApi';
 import { expect, open, test } from './support';
 
@@ -30,4 +30,20 @@ test.describe('signed in, the login screen is out of reach', () => {
       await user.context.close();
     });
   }
+});
+
+test("the browser's back with the verification popup open closes it, and no ride is asked", async ({ browser }) => {
+  const client = await phone(browser, await newAccount('client', 'h35popup'));
+  const { page } = client;
+  await fillRequest(client);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/tab\/home$/);
+  await expect(client.popup).toHaveCount(0);
+  await openTab(client, 'history');
+  await expect(client.popup).toHaveCount(0);
+  expect(await client.stored()).not.toHaveProperty('vumoRideID');
+  // The wizard asked again starts afresh and sends its request once.
+  await requestRide(client);
+  expect(client.errors).toEqual([]);
+  await client.context.close();
 });

@@ -4,6 +4,7 @@ import { createScope, type Scope } from '../core/scope';
 import type { AppCtrl } from './appCtrl';
 import { signedOutToLogin } from './authenticateCtrl';
 import type { TabSwitch } from './ionicScreen';
+import { screenServices } from './scopedScreen';
 import type { Services } from './services';
 
 export const SERVICES = Symbol('services');
@@ -40,7 +41,7 @@ export function useScreen<T>(controller: Controller<T>): ShallowRef<T> {
   const make = (): T => {
     leave();
     scope = createScope(services.platform.bus);
-    return controller(services, scope);
+    return controller(screenServices(services, scope), scope);
   };
   const current = shallowRef<T>(make());
   // A leave's transition may end after the screen was entered again (a quick tap back onto its
