@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeScreen } from '../../test/fakes/fakeScreen';
+import { recordingLog } from '../../test/fakes/recordingLog';
 import { createBus } from '../core/bus';
 import { createScope } from '../core/scope';
 import { scopedScreen } from './scopedScreen';
@@ -7,7 +8,7 @@ import { scopedScreen } from './scopedScreen';
 describe("a screen's popups", () => {
   it('end without an answer when the screen is left; the app-wide ones stay', async () => {
     const screen = fakeScreen();
-    const scope = createScope(createBus());
+    const scope = createScope(createBus(recordingLog()));
     const own = scopedScreen(screen, scope);
     const mine = [
       own.alert({ title: 'a', text: 'b' }),
