@@ -5,9 +5,11 @@ import { expect, open, test } from './support';
 // What a first rider and a first driver meet with the browser's own controls: its back button,
 // an address typed while signed in.
 
-test.describe('signed in, the login screen is out of reach', () => {
+test.describe('signed in, home has no way back to the login screen', () => {
   for (const kind of ['client', 'driver'] as const) {
-    test(`a ${kind}: the browser's back on home and a typed login address keep him signed in`, async ({ browser }) => {
+    test(`a ${kind}: no back arrow on home, and the browser's back there or a typed login address keep him signed in`, async ({
+      browser,
+    }) => {
       const user = await phone(browser, await newAccount(kind, `h35back${kind}`, { vehicle: 'tricycle' }));
       const { page } = user;
       if (kind === 'driver') await goOnline(user);
@@ -15,6 +17,8 @@ test.describe('signed in, the login screen is out of reach', () => {
         await openTab(user, 'history');
         await openTab(user, 'home');
       }
+      // Home is a tab's root: no back arrow leading nowhere.
+      await expect(page.locator('[data-test="screen-tab-home"] ion-back-button')).toHaveCount(0);
       const token = await user.token();
       await page.goBack();
       // Back from home leaves the app, or keeps it on the tabs: never the login screen.
