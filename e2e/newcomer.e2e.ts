@@ -36,10 +36,16 @@ test.describe('signed in, home has no way back to the login screen', () => {
   }
 });
 
-test("the browser's back with the verification popup open closes it, and no ride is asked", async ({ browser }) => {
+test("the verification popup names the type, and the browser's back with it open closes it: no ride is asked", async ({
+  browser,
+}) => {
   const client = await phone(browser, await newAccount('client', 'h35popup'));
   const { page } = client;
   await fillRequest(client);
+  // The chosen type's description, not a question of an earlier step.
+  await expect(page.locator('[data-test="verification"] .type')).toHaveText(
+    'Tricycle: a motorcycle with a sidecar, up to 4 passengers.',
+  );
   await page.goBack();
   await expect(page).toHaveURL(/#\/tab\/home$/);
   await expect(client.popup).toHaveCount(0);
