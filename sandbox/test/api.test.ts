@@ -182,7 +182,11 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['a ride ID that is not a number', { ride_id: '1; DROP TABLE rides', accept: 'yes' }, /^The ride must be a whole number/],
+    [
+      'a ride ID that is not a number',
+      { ride_id: '1; DROP TABLE rides', accept: 'yes' },
+      /^The ride must be a whole number/,
+    ],
     ['an answer other than yes or no', { ride_id: 1, accept: 'maybe' }, /^The answer must be one of: yes, no\.$/],
   ])('refuses an acceptance with %s', async (_, body, message) => {
     const answer = await h.call('/ride/accept', { token: driver.token, ...body });
