@@ -1,4 +1,4 @@
-import { expectPanel, fillRequest, goOnline, openTab, phone, requestRide } from './phones';
+import { expectPanel, fillRequest, goOnline, inEnglish, openTab, phone, requestRide } from './phones';
 import { newAccount } from './serviceApi';
 import { expect, open, test } from './support';
 
@@ -56,4 +56,70 @@ test("the verification popup names the type, and the browser's back with it open
   await requestRide(client);
   expect(client.errors).toEqual([]);
   await client.context.close();
+});
+
+test.describe('what the user types is told at the step where he types it', () => {
+  test('counts, a very long destination and too long remarks on the way to a request', async ({ browser }) => {
+    const client = await phone(browser, await newAccount('client', 'h35typed'));
+    const { page } = client;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.locator('[data-test="tab-request"]').click();
+    await page.locator('[data-test="type-tricycle"]').click();
+    const adults = page.locator('[data-test="count-adults"] input');
+    await adults.fill('1e9');
+    await page.locator('[data-test="count-children"] input').fill('0');
+    await page.locator('[data-test="passengers-ok"]').click();
+    await expect(page.locator('[data-test="problem-adults"]')).toHaveText(
+      'Adults: Please enter a whole number, such as 2.',
+    );
+    await expect(page.locator('[data-test="count-adults"]')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('[data-test="step-passengers"]')).toBeVisible();
+    await adults.fill('2');
+    await page.locator('[data-test="passengers-ok"]').click();
+    await page.locator('[data-test="ask-destination"]').click();
+
+    const destination = page.locator('[data-test="destination"] input');
+    await destination.fill('x'.repeat(10000));
+    await expect(page.locator('[data-test="problem-destination"]')).toHaveText(
+      'This is too long: at most 200 characters, please.',
+    );
+    await expect(page.locator('[data-test="make-request"]')).toHaveAttribute('aria-disabled', 'true');
+    // Long, but within what the service takes: the popup keeps its buttons in sight.
+    await destination.fill(`${'Osmeña Boulevard '.repeat(11)}`.slice(0, 200));
+    await page.locator('[data-test="make-request"]').click();
+    const ok = client.popup.locator('[data-test="popup-button-0"]');
+    await expect(ok).toBeInViewport();
+    await page.locator('[data-test="verify-remarks"] textarea').fill('r'.repeat(501));
+    await ok.click();
+    await expect(page.locator('[data-test="problem-remarks"]')).toHaveText(
+      'This is too long: at most 500 characters, please.',
+    );
+    await expect(ok).toBeInViewport();
+    await page.screenshot({ path: 'test-results/h35-verification-long.png' });
+    expect(await client.stored()).not.toHaveProperty('vumoRideID');
+    await page.locator('[data-test="verify-remarks"] textarea').fill('By the church');
+    await ok.click();
+    await expect(page).toHaveURL(/#\/tab\/offers$/);
+    expect(client.errors).toEqual([]);
+    await client.context.close();
+  });
+
+  test('an e-mail address longer than the service takes, at login', async ({ page }) => {
+    await inEnglish(page);
+    await page.goto('/');
+    await page.locator('[data-test="login-email"] input').fill(`${'a'.repeat(120)}@zumiro.local`);
+    await page.locator('[data-test="login-password"] input').fill('client-demo');
+    await expect(page.locator('[data-test="problem-username"]')).toHaveText(
+      'This is too long: at most 120 characters, please.',
+    );
+    let sent = 0;
+    await page.route('**/api/v1/user/login', (route) => {
+      sent++;
+      return route.continue();
+    });
+    await page.locator('[data-test="login-submit"]').click();
+    await page.waitForTimeout(300);
+    expect(sent).toBe(0);
+    await expect(page.locator('[data-test="screen-login"]')).toBeVisible();
+  });
 });
