@@ -115,7 +115,12 @@ describe('translation tables', () => {
     ['tl', tl, 'request.needed', 'Ano ang iyong  kailangan?'],
     ['en', en, 'connect_failed', 'Connection to Zumiro failed!<br />Make sure you have a connection.'],
     ['tl', tl, 'connect_failed', 'Bigo ang koneksyon mo sa Zumiro<br />Siguraduhing may koneksyon ka'],
-    ['tl', tl, 'client.fee', 'Libre para sa zumiro'],
+    // Mended meanings: a fee the driver pays ("bayad", not "libre": free), remarks a note ("paalala",
+    // not "marka": the mark a rating gives, which "info.rating" keeps).
+    ['tl', tl, 'client.fee', 'Bayad para sa zumiro'],
+    ['tl', tl, 'remarks', 'Paalala'],
+    ['tl', tl, 'request.remarks', 'Anumang paalala para sa driver?'],
+    ['tl', tl, 'info.rating', 'Marka'],
     ['tl', tl, 'request.driver_change', 'The driver has a change of heart. You can reopen the request'],
   ])('%s keeps %s to the character', (_, table, key, text) => {
     expect(Object.fromEntries(flatten(table as Table))[key]).toBe(text);
