@@ -390,7 +390,27 @@ export class Rides {
     this.sql('UPDATE users SET online = 1, lat = ?, lng = ? WHERE id = ?').run(p.lat, p.lng, driver.id);
     const now = this.accounts.byId(driver.id) as User;
     for (const h of this.hooks) this.safely(() => h.driverOnline?.(now));
+    this.catchUpSoon(driver.vehicle_type_id);
     return { driver_status: 'available' };
+  }
+
+  /**
+   * A driver who comes online gets the open requests of his type that he would have got had he
+   * been online: each open round is sent again to the free drivers within reach it has not asked
+   * (its notices keep it to once per request and driver), after the caller has had his answer.
+   */
+  private catchUpSoon(typeId: number | null): void {
+    if (typeId === null) return;
+    const job = setImmediate(() => {
+      this.fanouts.delete(job);
+      this.safely(() => {
+        const open = this.sql(
+          "SELECT * FROM rides WHERE status = 'open' AND type_id = ? AND (deadline IS NULL OR deadline > ?)",
+        ).all(typeId, Date.now()) as Ride[];
+        for (const ride of open) this.fanout(ride);
+      });
+    });
+    this.fanouts.add(job);
   }
 
   goOffline(driver: User, body: f.Body): { driver_status: string } {

@@ -23,7 +23,8 @@ beforeAll(async () => {
   const ride = await h.ride('offered', { client, driver, request: base() });
   rideId = ride.ride_id;
   offerId = ride.offer_id as number;
-  late = await h.onlineDriver();
+  // Online after the request, but of another type: the request never reaches him.
+  late = await h.onlineDriver(undefined, 'motor');
 });
 afterAll(async () => h.close());
 
