@@ -1,4 +1,15 @@
-import { expectPanel, fillRequest, goOnline, inEnglish, openTab, phone, requestRide } from './phones';
+import {
+  accept,
+  expectPanel,
+  fillRequest,
+  goOnline,
+  inEnglish,
+  offer,
+  openTab,
+  phone,
+  requestRide,
+  take,
+} from './phones';
 import { newAccount } from './serviceApi';
 import { expect, open, test } from './support';
 
@@ -122,4 +133,37 @@ test.describe('what the user types is told at the step where he types it', () =>
     expect(sent).toBe(0);
     await expect(page.locator('[data-test="screen-login"]')).toBeVisible();
   });
+});
+
+test("browser mode: the driver's distance to the client is from where his browser is, and Route opens directions in a new tab", async ({
+  browser,
+}) => {
+  const driver = await phone(browser, await newAccount('driver', 'h35where', { vehicle: 'tricycle' }));
+  const client = await phone(browser, await newAccount('client', 'h35where'));
+  await goOnline(driver);
+  await requestRide(client);
+  const km = async (row: number) =>
+    Number.parseFloat(
+      (await driver.popup.locator('[data-test="request-rows"] .row').nth(row).innerText()).split(':')[1],
+    );
+  await expect(driver.popup).toContainText('New request');
+  // Both phones stand at the same corner; the destination is kilometres away.
+  expect(await km(1)).toBeGreaterThan(1);
+  expect(await km(2)).toBeLessThan(0.5);
+  await offer(driver, 50);
+  await openTab(client, 'offers');
+  await take(client);
+  await accept(driver);
+  await expect(driver.page).toHaveURL(/#\/tab\/client$/);
+  await driver.context.route('https://www.google.com/**', (route) => route.fulfill({ body: 'directions' }));
+  const [tab] = await Promise.all([
+    driver.context.waitForEvent('page'),
+    driver.page.locator('[data-test="client-route"]').click(),
+  ]);
+  await tab.waitForLoadState();
+  expect(tab.url()).toMatch(/^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=-?\d+\.\d+%2C-?\d+\.\d+$/);
+  await expect(driver.page).toHaveURL(/#\/tab\/client$/);
+  expect(driver.errors).toEqual([]);
+  await driver.context.close();
+  await client.context.close();
 });
