@@ -48,7 +48,7 @@ export function createDriverService(deps: DriverServiceDeps): DriverService {
     if (!locate) return Promise.resolve(null);
     return new Promise((resolve) => {
       const timer = timers.setTimeout(() => resolve(null), BROWSER_FIX_MS);
-      locate()
+      void locate()
         .catch(() => null)
         .then((fix) => {
           timers.clearTimeout(timer);
