@@ -85,8 +85,8 @@ test('a request made while the driver waits on his offer does not cost him the r
   browser,
 }) => {
   const [driver, client] = await phones(browser, 'h24busy');
-  // Signed in, the login page stays behind the tabs: it keeps no password.
-  await expect.poll(() => passwords(driver.page)).toEqual(['']);
+  // Signed in, no page behind the tabs keeps the password.
+  await expect.poll(async () => (await passwords(driver.page)).filter((v) => v !== '')).toEqual([]);
   const { reference } = await offerMade(driver, client);
 
   // Another client's request reaches the service; a driver who is free gets it, the one who has an

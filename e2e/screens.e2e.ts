@@ -257,8 +257,8 @@ test('the navigation bar: the no-connection icon on its right, in the tab screen
   for (const tab of ['home', 'history'] as const) {
     await page.locator(`[data-test="tab-${tab}"]`).click();
     await iconIn(`screen-tab-${tab}`, 'tabs-no-connection');
-    // The framework's back button has its place at the bar's start; on a tab's first screen it hides.
-    await expect(page.locator(`[data-test="screen-tab-${tab}"] ion-toolbar ion-back-button`)).toHaveCount(1);
+    // A tab is a root: no back button, whichever way it was reached.
+    await expect(page.locator(`[data-test="screen-tab-${tab}"] ion-toolbar ion-back-button`)).toHaveCount(0);
   }
   await network('online');
   await expect(page.locator('[data-test="tabs-no-connection"]')).toHaveCount(0);

@@ -141,11 +141,23 @@ export function serviceAt(base: string, adminKeyFile: string, pushUrl = '') {
     };
   }
 
-  return { admin, api, ok, newAccount, playRide, history, pushConnected, pushPeer };
+  /**
+   * Ends, as the service's staff would, every request still open: a driver who goes online gets
+   * the open requests near him, so one test's leftovers would reach the next test's driver.
+   */
+  async function endOpenRequests(): Promise<void> {
+    const rides = (await admin('rides')).data as unknown as Array<{ id: number; status: string }>;
+    for (const r of rides) {
+      if (r.status === 'open' || r.status === 'reopen')
+        await admin('dispute', { ride: String(r.id), reason: 'test over' });
+    }
+  }
+
+  return { admin, api, ok, newAccount, playRide, history, pushConnected, pushPeer, endOpenRequests };
 }
 
 // The suite's service; playwright.config.ts lets it keep its data, admin key included, there.
-export const { admin, api, ok, newAccount, playRide, history, pushConnected, pushPeer } = serviceAt(
+export const { admin, api, ok, newAccount, playRide, history, pushConnected, pushPeer, endOpenRequests } = serviceAt(
   `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`,
   'test-results/e2e-service/admin.key',
   `http://127.0.0.1:${process.env.E2E_PUSH_PORT ?? 18080}`,

@@ -7,6 +7,8 @@ import {
   type Page,
 } from '@playwright/test';
 
+import { endOpenRequests } from './serviceApi';
+
 export { expect };
 
 /** Where the browser keeps the signed-in token; the one place it may be stored. */
@@ -130,6 +132,7 @@ export const test = base.extend<{ tokenKept: undefined }>({
       }
       const tokens = new Set(watches.flatMap((w) => [...w.tokens]));
       const found = (await Promise.all(watches.map((w) => w.leaks(tokens)))).flat();
+      await endOpenRequests();
       expect(found, 'a signed-in token showed outside its own storage key').toEqual([]);
     },
     { auto: true },

@@ -5,16 +5,14 @@ import {
   failedAlert,
   goOnline,
   offer,
-  offerTaken,
   openTab,
   phone,
   refusedNoise,
   requestRide,
   take,
-  tricycleRequest,
   unreachable,
 } from './phones';
-import { newAccount, ok } from './serviceApi';
+import { newAccount } from './serviceApi';
 import { expect, test } from './support';
 
 // The service out of reach at each action of the road (its address refused), and an answer held
@@ -136,18 +134,26 @@ test("a take whose answer comes after the app's ten seconds: the time-out alert,
   await client.context.close();
 });
 
-test("the driver's answer to a take out of reach: nothing shown, his offer standing", async ({ browser }) => {
+test("the driver's acceptance out of reach: the failure alert, then the take again, and OK then gives the ride", async ({
+  browser,
+}) => {
   const driver = await phone(browser, await newAccount('driver', 'h10acc', { vehicle: 'tricycle' }));
-  const clientAccount = await newAccount('client', 'h10acc');
+  const client = await phone(browser, await newAccount('client', 'h10acc', { name: 'Liza' }));
   await goOnline(driver);
-  const { reference } = await ok('/ride/request', { token: clientAccount.token, ...tricycleRequest });
-  const offerId = await offerTaken(driver, 45);
-  await ok('/ride/take', { token: clientAccount.token, offer_id: offerId });
+  const { reference } = await requestRide(client);
+  await offer(driver, 45);
+  await openTab(client, 'offers');
+  await take(client);
   await expect(driver.popup).toContainText('You have a ride!');
-  await unreachable(driver, '/ride/accept', () => driver.popup.locator('[data-test="popup-button-0"]').click(), false);
+  await unreachable(driver, '/ride/accept', () => driver.popup.locator('[data-test="popup-button-0"]').click(), true);
+  // Asked again at once, and the answer now gets through.
+  await accept(driver);
+  await expect(driver.page).toHaveURL(/#\/tab\/client$/);
+  await openTab(client, 'home');
+  await expectPanel(client, [`# ${reference} for PHP 45`, 'Driver is coming...']);
   await expect(driver.popup).toHaveCount(0);
-  await expect(driver.page).toHaveURL(/#\/tab\/home$/);
-  await expectPanel(driver, [`# ${reference} Offer: PHP 45`, 'Waiting for acceptance...']);
   expect(driver.errors.filter((e) => !refusedNoise(e))).toEqual([]);
+  expect(client.errors).toEqual([]);
   await driver.context.close();
+  await client.context.close();
 });

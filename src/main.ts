@@ -11,7 +11,15 @@ import { EV } from './core/events';
 import type { DevicePort, Platform } from './core/platform';
 import type { ActionState } from './core/states';
 import { STATE } from './core/states';
-import { browserLocate, consoleLog, httpFor, localStore, socketConnect, windowTimers } from './device/webPlatform';
+import {
+  browserDirections,
+  browserLocate,
+  consoleLog,
+  httpFor,
+  localStore,
+  socketConnect,
+  windowTimers,
+} from './device/webPlatform';
 import { driverEntryAction } from './driver/driverService';
 import { createTranslation } from './locales/i18n';
 import { ALL_PUSH_EVENTS } from './server/vumoSSE';
@@ -89,6 +97,7 @@ async function start(): Promise<void> {
     connect: socketConnect,
     log,
     locate: browserLocate,
+    directions: browserDirections,
     timers: windowTimers,
   };
   services = createServices(platform, config, translation);

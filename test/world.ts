@@ -36,7 +36,8 @@ export interface WorldOptions {
  * Timers that go through the globals, so `vi.useFakeTimers()` drives them. Handles are numbers, as
  * in the browser: the tab bar stores its timer in the global data, which must stay JSON.
  */
-function globalTimers(): Timers {
+/** The process's own timers behind the port, for tests that need no clock of their own. */
+export function globalTimers(): Timers {
   const handles = new Map<number, ReturnType<typeof setTimeout>>();
   let last = 0;
   const keep = (handle: ReturnType<typeof setTimeout>) => {
@@ -100,6 +101,8 @@ export async function createWorld(options: WorldOptions = {}) {
   const screen: FakeScreen = fakeScreen();
   // Browser mode's position: none until a test gives one (`browserPosition`).
   let browserPosition: Position | null | 'hold' = null;
+  // Browser mode's directions asked for, as [lat, lng].
+  const directions: Array<[string, string]> = [];
   const platform: Platform = {
     device,
     screen,
@@ -111,6 +114,7 @@ export async function createWorld(options: WorldOptions = {}) {
     log,
     timers: globalTimers(),
     locate: () => (browserPosition === 'hold' ? new Promise(() => undefined) : Promise.resolve(browserPosition)),
+    directions: (lat, lng) => directions.push([lat, lng]),
   };
   const translation = createTranslation({ storage, log });
   await translation.ready;
@@ -134,6 +138,8 @@ export async function createWorld(options: WorldOptions = {}) {
     pushServer,
     t: services.t,
     vumoData: services.vumoData,
+    /** Browser mode's directions opened in a new tab, as [lat, lng]. */
+    directions,
 
     /** The recording map of native mode. */
     get map() {

@@ -133,7 +133,7 @@ CREATE INDEX IF NOT EXISTS push_messages_age ON push_messages(created_at);
 const VEHICLE_TYPES = [
   {
     name: 'tricycle',
-    description: 'Tricycle: a motorcycle with a sidecar, up to 4 passengers. Tell us how many adults and children.',
+    description: 'Tricycle: a motorcycle with a sidecar, up to 4 passengers.',
     asks_passengers: 1,
     max_passengers: 4,
     base_fare: 20,
@@ -230,5 +230,12 @@ export function openDb(file: string): Db {
      ON CONFLICT(name) DO NOTHING`,
   );
   for (const t of VEHICLE_TYPES) insert.run(t);
+  // The app shows the description as the chosen type when the request is verified: an earlier
+  // seed asked a question there. Only that seeded text is replaced; any other is the owner's.
+  db.prepare('UPDATE vehicle_types SET description = ? WHERE name = ? AND description = ?').run(
+    VEHICLE_TYPES[0].description,
+    'tricycle',
+    `${VEHICLE_TYPES[0].description} Tell us how many adults and children.`,
+  );
   return db;
 }

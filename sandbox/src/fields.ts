@@ -1,5 +1,6 @@
-// Reading the fields of a request body. Every reader throws a Refusal with a message that names
-// the field, which the API answers as an ordinary refusal (HTTP 200, result "ERROR").
+// Reading the fields of a request body. Every reader throws a Refusal with a message for the
+// person who typed the value (the app shows it as it comes), which the API answers as an ordinary
+// refusal (HTTP 200, result "ERROR").
 import { checkPosition, type Position, parseGeo } from './geo.ts';
 
 export class Refusal extends Error {
@@ -14,7 +15,35 @@ export class Refusal extends Error {
 
 export type Body = Record<string, unknown>;
 
-const bad = (field: string, what: string): Refusal => new Refusal(`Field "${field}" ${what}.`);
+/** What a person calls each field; one not named here reads as its name in words. */
+const LABEL: Record<string, string> = {
+  username: 'The e-mail address',
+  password: 'The password',
+  type: 'The ride type',
+  adults: 'The number of adults',
+  children: 'The number of children',
+  location: 'The pick-up address',
+  geo_location: 'The pick-up position',
+  destination: 'The destination',
+  geo_destination: 'The position of the destination',
+  remarks: 'Remarks',
+  offer_id: 'The offer',
+  ride_id: 'The ride',
+  amount: 'The amount',
+  accept: 'The answer',
+  rating: 'The rating',
+  reason: 'The reason',
+  url: 'The link',
+  offset: 'The page',
+  role: 'The kind of account',
+};
+
+export const labelOf = (field: string): string => {
+  const words = field.replace(/_/g, ' ');
+  return LABEL[field] ?? `${words.charAt(0).toUpperCase()}${words.slice(1)}`;
+};
+
+const bad = (field: string, what: string): Refusal => new Refusal(`${labelOf(field)} ${what}.`);
 
 // Controls (C0, C1), bidi embeddings, overrides and isolates, invisible spaces and joiners other
 // than ZWJ/ZWNJ (emoji sequences and several scripts need those), and halves of a surrogate pair.
@@ -46,7 +75,7 @@ export function text(
   if (typeof v !== 'string') throw bad(field, 'must be a text');
   const t = v.trim();
   if (t === '' && !optional) throw bad(field, 'is missing');
-  if (t.length > max) throw bad(field, `must be at most ${max} characters`);
+  if (t.length > max) throw bad(field, `can be at most ${max} characters`);
   if (!shown) return t;
   const clean = showable(t, { lines });
   if (clean === null) throw new Refusal(shown);
@@ -62,7 +91,7 @@ export function whole(body: Body, field: string, { min = 0, max = Number.MAX_SAF
   }
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : Number.NaN;
   if (!Number.isSafeInteger(n)) throw bad(field, 'must be a whole number');
-  if (n < min || n > max) throw bad(field, `must be between ${min} and ${max}`);
+  if (n < min || n > max) throw bad(field, `must be from ${min} to ${max}`);
   return n;
 }
 
@@ -88,20 +117,20 @@ function coordinate(v: unknown): number {
 /** `lat` and `lng` as two fields, numbers or decimal texts. */
 export function latLng(body: Body): Position {
   const p = checkPosition(coordinate(body.lat), coordinate(body.lng));
-  if (!p) throw new Refusal('Fields "lat" and "lng" must be a valid position.');
+  if (!p) throw new Refusal('The position is not a valid place on the map.');
   return p;
 }
 
 export function geo(body: Body, field: string): Position {
   const p = parseGeo(body[field]);
-  if (!p) throw bad(field, 'must be a position "latitude,longitude"');
+  if (!p) throw bad(field, 'is not a valid place on the map');
   return p;
 }
 
 export function oneOf<T extends string>(body: Body, field: string, values: readonly T[]): T {
   const v = body[field];
   if (typeof v !== 'string' || !(values as readonly string[]).includes(v)) {
-    throw bad(field, `must be one of ${values.map((x) => `"${x}"`).join(', ')}`);
+    throw bad(field, `must be one of: ${values.join(', ')}`);
   }
   return v as T;
 }

@@ -402,7 +402,27 @@ export class Rides {
     this.sql('UPDATE users SET online = 1, lat = ?, lng = ? WHERE id = ?').run(p.lat, p.lng, driver.id);
     const now = this.accounts.byId(driver.id) as User;
     for (const h of this.hooks) this.safely(() => h.driverOnline?.(now));
+    this.catchUpSoon(driver.vehicle_type_id);
     return { driver_status: 'available' };
+  }
+
+  /**
+   * A driver who comes online gets the open requests of his type that he would have got had he
+   * been online: each open round is sent again to the free drivers within reach it has not asked
+   * (its notices keep it to once per request and driver), after the caller has had his answer.
+   */
+  private catchUpSoon(typeId: number | null): void {
+    if (typeId === null) return;
+    const job = setImmediate(() => {
+      this.fanouts.delete(job);
+      this.safely(() => {
+        const open = this.sql(
+          "SELECT * FROM rides WHERE status = 'open' AND type_id = ? AND (deadline IS NULL OR deadline > ?)",
+        ).all(typeId, Date.now()) as Ride[];
+        for (const ride of open) this.fanout(ride);
+      });
+    });
+    this.fanouts.add(job);
   }
 
   goOffline(driver: User, body: f.Body): { driver_status: string } {
@@ -562,6 +582,15 @@ export class Rides {
     ).all() as User[];
   }
 
+  /** Drivers who hold a real (not simulated) client's request of an open round: its popup may be open. */
+  holdingRealRequest(): Set<number> {
+    const rows = this.sql(
+      `SELECT n.driver_id FROM ride_notices n JOIN rides r ON r.id = n.ride_id JOIN users c ON c.id = r.client_id
+       WHERE n.open = 1 AND r.status = 'open' AND n.round = r.round AND c.simulated = 0`,
+    ).all() as { driver_id: number }[];
+    return new Set(rows.map((r) => r.driver_id));
+  }
+
   findRide(id: number): Ride | undefined {
     return this.sql('SELECT * FROM rides WHERE id = ?').get(id) as Ride | undefined;
   }
@@ -688,7 +717,12 @@ export class Rides {
         }[]
       ).map((r) => r.driver_id),
     );
-    const drivers = this.freeDriversFor(ride, asked);
+    let drivers = this.freeDriversFor(ride, asked);
+    // A simulated request would replace, on his phone, the real one a driver is deciding on.
+    if (this.accounts.byId(ride.client_id)?.simulated) {
+      const deciding = this.holdingRealRequest();
+      drivers = drivers.filter((d) => !deciding.has(d.id));
+    }
     this.opts.log(`ride ${ride.reference}: request sent to ${drivers.length} driver(s)`);
     if (drivers.length === 0) return;
     // The same fields for every driver but his distance to the pick-up: one text, completed per driver.

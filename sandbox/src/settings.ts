@@ -15,6 +15,8 @@ export interface SimOptions {
   rideMs: number;
   /** How often simulated clients look for an idle real driver to ask for a ride, in ms. */
   clientIntervalMs: number;
+  /** The least time between two simulated requests to one real driver, in ms: his own pace of play. */
+  paceMs: number;
 }
 
 export interface DemoAccount {
@@ -131,6 +133,7 @@ export const defaultSim: SimOptions = {
   maxDelayMs: 4000,
   rideMs: 8000,
   clientIntervalMs: 15000,
+  paceMs: 300_000,
 };
 
 export function demoAccounts(passwords: Partial<Record<'client' | 'applicant' | 'driver1' | 'driver2', string>> = {}) {
@@ -219,7 +222,10 @@ const list = (raw: string | undefined) =>
 /** Settings of the start command: files under .sandbox/, the fixed ports, demo accounts, simulated peers. */
 export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   const dataDir = env.ZUMIRO_DATA_DIR || '.sandbox';
-  const sim = env.ZUMIRO_SIM === 'off' || env.ZUMIRO_SIM === 'false' ? null : { ...defaultSim };
+  const sim =
+    env.ZUMIRO_SIM === 'off' || env.ZUMIRO_SIM === 'false'
+      ? null
+      : { ...defaultSim, paceMs: num(env, 'ZUMIRO_SIM_PACE_MS', defaultSim.paceMs) };
   return {
     ...defaults(),
     host: env.ZUMIRO_HOST || '127.0.0.1',

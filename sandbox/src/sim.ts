@@ -156,13 +156,23 @@ export class Simulation {
   /** An idle simulated client asks each free real driver who is online for a ride near him. */
   private askRealDrivers(): void {
     if (this.stopped) return;
-    const wanted = this.rides.freeRealDrivers().filter((d) => !this.isAsked(d.id));
+    const now = Date.now();
+    // A driver deciding on a real request is left to it; the others are asked at their pace.
+    const deciding = this.rides.holdingRealRequest();
+    const wanted = this.rides
+      .freeRealDrivers()
+      .filter((d) => !this.isAsked(d.id) && !deciding.has(d.id))
+      .filter((d) => now - (this.lastAsked.get(d.id) ?? Number.NEGATIVE_INFINITY) >= this.opts.paceMs);
     for (const driver of wanted) {
       const client = this.clients.find((c) => c.rideId === null);
       if (!client) return;
+      this.lastAsked.set(driver.id, now);
       this.act(client, (me) => this.askFor(me, driver, client));
     }
   }
+
+  /** When each real driver was last asked for a ride by a simulated client. */
+  private lastAsked = new Map<number, number>();
 
   private asked = new Map<number, number>();
 

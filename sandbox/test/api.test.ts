@@ -23,7 +23,8 @@ beforeAll(async () => {
   const ride = await h.ride('offered', { client, driver, request: base() });
   rideId = ride.ride_id;
   offerId = ride.offer_id as number;
-  late = await h.onlineDriver();
+  // Online after the request, but of another type: the request never reaches him.
+  late = await h.onlineDriver(undefined, 'motor');
 });
 afterAll(async () => h.close());
 
@@ -107,13 +108,27 @@ describe('refusals', () => {
     ['an unknown vehicle type', { type: "tricycle' OR '1'='1" }, /vehicle type/],
     ['no passengers for a tricycle', { adults: 0 }, /adults/],
     ['too many passengers', { adults: 3, children: 3 }, /at most 4/],
-    ['a position with a space', { geo_location: '10.318, 123.89' }, /geo_location/],
-    ['a position off the globe', { geo_destination: '95.0,123.9' }, /geo_destination/],
-    ['a missing destination', { destination: '' }, /destination/],
-    ['a number for the pick-up address', { location: 42 }, /location/],
-  ])('refuses a request with %s', async (_, change, message) => {
+    ['a position with a space', { geo_location: '10.318, 123.89' }, /^The pick-up position is not a valid place/],
+    ['a position off the globe', { geo_destination: '95.0,123.9' }, /^The position of the destination is not/],
+    ['a missing destination', { destination: '' }, /^The destination is missing\.$/],
+    ['a number for the pick-up address', { location: 42 }, /^The pick-up address must be a text\.$/],
+    ['remarks too long', { remarks: 'r'.repeat(501) }, /^Remarks can be at most 500 characters\.$/],
+    ['adults as an exponent', { adults: '1e9' }, /^The number of adults must be a whole number\.$/],
+  ])('refuses a request with %s, in words for the person who typed it', async (_, change, message) => {
     const answer = await h.call('/ride/request', { ...base(), token: stranger.token, ...change });
     expect(answer).toMatchObject({ result: 'ERROR', message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    [
+      '/user/login',
+      { username: `${'a'.repeat(120)}@x.ph`, password: 'x' },
+      'The e-mail address can be at most 120 characters.',
+    ],
+    ['/ride/dispute', { ride_id: 1, reason: '' }, 'The reason is missing.'],
+  ])('%s speaks of the field as a person would', async (path, body, message) => {
+    const answer = await h.call(path, { token: client.token, ...body });
+    expect(answer).toEqual({ result: 'ERROR', message });
   });
 
   it('refuses a second request while one is open', async () => {
@@ -168,8 +183,12 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['a ride ID that is not a number', { ride_id: '1; DROP TABLE rides', accept: 'yes' }, /ride_id/],
-    ['an answer other than yes or no', { ride_id: 1, accept: 'maybe' }, /accept/],
+    [
+      'a ride ID that is not a number',
+      { ride_id: '1; DROP TABLE rides', accept: 'yes' },
+      /^The ride must be a whole number/,
+    ],
+    ['an answer other than yes or no', { ride_id: 1, accept: 'maybe' }, /^The answer must be one of: yes, no\.$/],
   ])('refuses an acceptance with %s', async (_, body, message) => {
     const answer = await h.call('/ride/accept', { token: driver.token, ...body });
     expect(answer).toMatchObject({ result: 'ERROR', message: expect.stringMatching(message) });

@@ -61,4 +61,22 @@ describe('the database file', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
     db.close();
   });
+
+  it.each([
+    // description stored, description after a start
+    [
+      'the earlier seed, a question',
+      'Tricycle: a motorcycle with a sidecar, up to 4 passengers. Tell us how many adults and children.',
+      'Tricycle: a motorcycle with a sidecar, up to 4 passengers.',
+    ],
+    ["the owner's own", 'Our tricycles', 'Our tricycles'],
+  ])('describes the tricycle, over %s: a text of what the type is', (_, stored, after) => {
+    const file = fileIn();
+    const before = openDb(file);
+    before.prepare("UPDATE vehicle_types SET description = ? WHERE name = 'tricycle'").run(stored);
+    before.close();
+    const db = openDb(file);
+    expect(db.prepare("SELECT description FROM vehicle_types WHERE name = 'tricycle'").pluck().get()).toBe(after);
+    db.close();
+  });
 });

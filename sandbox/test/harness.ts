@@ -196,7 +196,7 @@ export type Account = Awaited<ReturnType<Harness['user']>>;
 export type Client = Awaited<ReturnType<Harness['client']>>;
 export type Driver = Awaited<ReturnType<Harness['onlineDriver']>>;
 
-function requestRecord(token: string) {
+export function requestRecord(token: string) {
   return {
     token,
     type: 'tricycle',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts.ts';
 import { distanceKm, type Position, parseGeo } from '../src/geo.ts';
-import { CEBU, type Client, type Driver, Harness, NEAR, sleep } from './harness.ts';
+import { CEBU, type Client, type Driver, Harness, NEAR, requestRecord, sleep } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -158,6 +158,32 @@ describe('the road of a ride', () => {
     await h.ok('/ride/accept', { token: driver.token, ride_id, accept: 'no' });
     await client.push.next('ride_reopen');
     expect(await client.push.next('cancel_request')).toEqual({ ID: 1, ride_id });
+  });
+});
+
+describe('a driver who comes online after a request was sent', () => {
+  it('gets the open requests of his type within reach, once each, and neither the closed nor the far ones', async () => {
+    h = await Harness.start();
+    const client = await h.client();
+    const { ride_id } = await h.ok('/ride/request', requestRecord(client.token));
+    const closer = await h.client();
+    const closed = await h.ok('/ride/request', requestRecord(closer.token));
+    await h.ok('/ride/close', { token: closer.token, ride_id: closed.ride_id });
+    const motor = await h.client();
+    await h.ok('/ride/request', { ...requestRecord(motor.token), type: 'motor', adults: 1, children: 0 });
+
+    const far = await h.onlineDriver({ lat: 10.72, lng: 122.56 });
+    const driver = await h.onlineDriver();
+    expect(await driver.push.next('ride_request', (m) => m.ride_id === ride_id)).toMatchObject({ ride_id });
+    // Offline and online again: the request he has had is not sent again.
+    await h.ok('/driver/offline', { token: driver.token, lat: CEBU.lat, lng: CEBU.lng });
+    await h.ok('/driver/online', { token: driver.token, lat: CEBU.lat, lng: CEBU.lng });
+    await sleep(100);
+    expect(driver.push.names()).toEqual(['ride_request']);
+    expect(far.push.names()).toEqual([]);
+    // He bids on it as on any request.
+    await h.ok('/ride/offer', { token: driver.token, ride_id, amount: 60 });
+    expect(await client.push.next('ride_offer')).toMatchObject({ ride_id, amount: 60 });
   });
 });
 

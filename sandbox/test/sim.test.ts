@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { defaultSim } from '../src/settings.ts';
-import { Harness } from './harness.ts';
+import { Harness, requestRecord, sleep } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -52,6 +52,32 @@ describe('simulated peers', () => {
       .prepare('SELECT COUNT(*) AS n FROM push_messages m JOIN users u ON u.id = m.user_id WHERE u.simulated = 1')
       .get() as { n: number };
     expect(unacked.n).toBe(0);
+  });
+});
+
+describe('simulated clients and a real driver', () => {
+  it.each([
+    // pace between two simulated requests to him, requests he has had after a while
+    [0, 'more than one'],
+    [60_000, 'one'],
+  ])('at a pace of %i ms ask him %s', async (paceMs, many) => {
+    h = await Harness.start({ sim: { ...fast, clientIntervalMs: 50, paceMs }, requestTimeoutMs: 150 });
+    const driver = await h.onlineDriver({ lat: 10.31, lng: 123.89 });
+    await driver.push.next('ride_request');
+    await sleep(1000);
+    const asked = driver.push.names().filter((n) => n === 'ride_request').length;
+    if (many === 'one') expect(asked).toBe(1);
+    else expect(asked).toBeGreaterThan(1);
+  });
+
+  it('leave him to a real request he is deciding on: none of theirs covers its popup', async () => {
+    h = await Harness.start({ sim: { ...fast, clientIntervalMs: 50, paceMs: 0 } });
+    const client = await h.client();
+    const { ride_id } = await h.ok('/ride/request', requestRecord(client.token));
+    const driver = await h.onlineDriver();
+    await driver.push.next('ride_request', (m) => m.ride_id === ride_id);
+    await sleep(3500);
+    expect(driver.push.received.filter((p) => p.event === 'ride_request').map((p) => p.msg.ride_id)).toEqual([ride_id]);
   });
 });
 

@@ -65,6 +65,20 @@ const fill = (ctrl: ReturnType<typeof LoginCtrl>, username: string, password: st
   ctrl.fields.user.password = password;
 };
 
+describe('an e-mail address longer than the service takes', () => {
+  it('is told beside the field and not sent, until it is mended', async () => {
+    const { ctrl, http } = await setup();
+    fill(ctrl, ` ${'a'.repeat(116)}@x.ph `, 'secret');
+    expect(ctrl.usernameProblem()).toBe('input.too_long');
+    await ctrl.login();
+    expect(http.requests).toEqual([]);
+    ctrl.fields.user.username = ` ${'a'.repeat(115)}@x.ph `;
+    expect(ctrl.usernameProblem()).toBe('');
+    await ctrl.login();
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
 describe('LoginCtrl on entry', () => {
   it('signs out: the global data and its stored copy are dropped, without an announcement', async () => {
     const { vumoData, storage, updates, ctrl } = await setup({ before: { [K.token]: 'old', [K.type]: 'driver' } });
@@ -140,7 +154,8 @@ describe('LoginCtrl sign-in answers', () => {
     expect(updates).toEqual([EV.update]);
     expect(storage.data.get(USER_NAME_KEY)).toBe('Juan@Example.ph');
     expect(device?.argsOf('analytics.setUserId')).toEqual([['Juan@Example.ph']]);
-    expect(screen.nav).toEqual([{ to: 'tabs.home', kind: 'state', root: undefined }]);
+    // The history starts again at the home tab, whose back button leaves the app.
+    expect(screen.nav).toEqual([{ to: 'tabs.home', kind: 'state', root: true }]);
     expect(ctrl.fields.isLoginError).toBe(false);
   });
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { textProblem } from '../core/inputRules';
 import { USER_NAME_KEY } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
@@ -63,9 +64,15 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
 
   const canLogin = (): boolean => fields.user.username !== '' && fields.user.password !== '';
 
+  /** An e-mail address longer than the service takes, told beside the field while typed. */
+  const usernameProblem = (): string => {
+    const problem = textProblem('username', fields.user.username);
+    return problem ? deps.t(problem.key, problem.params) : '';
+  };
+
   async function login(): Promise<void> {
     // A second Enter while the first login is under way would sign in twice.
-    if (fields.sending) return;
+    if (fields.sending || usernameProblem()) return;
     fields.sending = true;
     const username = fields.user.username;
     const record: LoginForm = { username, password: fields.user.password };
@@ -85,12 +92,14 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
     forgetPassword();
     rideStatus.signedIn(outcome.data);
     gaService.setUserId(username);
-    screen.go('tabs.home');
+    // The login screen is no step back from the tabs: it would sign the user out.
+    screen.go('tabs.home', { root: true });
   }
 
   return {
     fields,
     canLogin,
+    usernameProblem,
     login,
     /** Enter in either field sends the form as it stands, also with a field left empty. */
     keyPressed: (event: KeyEventLike): Promise<void> | undefined => onEnter(event, login),

@@ -4,6 +4,7 @@ import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { scriptedHttp } from '../../test/fakes/scriptedHttp';
+import { globalTimers } from '../../test/world';
 import { createBus } from '../core/bus';
 import { makeConfig } from '../core/config';
 import { GLOBAL_STORAGE_KEY, K, USER_NAME_KEY } from '../core/keys';
@@ -92,7 +93,7 @@ function setup(options: { native?: boolean; before: Record<string, unknown>; off
     callService: createCallService({ screen, device, t, appName: config.APP.name }),
     rideStatus,
     bgGeo,
-    platform: { device, screen, log },
+    platform: { device, screen, log, timers: globalTimers() },
     config,
     t,
   });

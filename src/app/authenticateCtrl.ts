@@ -2,11 +2,22 @@ import type { Logger, ScreenPort } from '../core/platform';
 import { STATE } from '../core/states';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
+import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
+
+/**
+ * A token the service does not take (or could not check at start) signs the user out: the stored
+ * data goes before the login screen shows, which leads a stored token back to the tabs.
+ */
+export function signedOutToLogin(rideStatus: Pick<RideStatusModel, 'loginOpened'>, screen: ScreenPort): void {
+  rideStatus.loginOpened();
+  screen.go(STATE.login, { root: true });
+}
 
 export interface AuthenticateDeps {
   vumoData: Pick<VumoData, 'getToken' | 'restore'>;
   vumoREST: Pick<VumoREST, 'userAuthorise'>;
+  rideStatus: Pick<RideStatusModel, 'loginOpened'>;
   callService: CallService;
   screen: ScreenPort;
   log: Logger;
@@ -19,6 +30,7 @@ export interface AuthenticateDeps {
 export async function authenticateCtrl({
   vumoData,
   vumoREST,
+  rideStatus,
   callService,
   screen,
   log,
@@ -40,5 +52,5 @@ export async function authenticateCtrl({
   }
   // Unreachable: to login only once the connection-failure alert is dismissed.
   if (outcome.kind === 'unreachable') await outcome.alert?.result;
-  screen.go(STATE.login, { root: true });
+  signedOutToLogin(rideStatus, screen);
 }

@@ -128,7 +128,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     rootNoConnection: () => appCtrl.fields.noConnection,
     /** Fetches the code that only a signed-in user's screens and messages use. */
     afterSignIn: () => push.preload(),
-    authenticate: () => authenticateCtrl({ vumoData, vumoREST, callService, screen, log }),
+    authenticate: () => authenticateCtrl({ vumoData, vumoREST, rideStatus, callService, screen, log }),
   };
 }
 

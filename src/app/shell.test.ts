@@ -53,6 +53,8 @@ describe('start state and guard', () => {
     await w.services.authenticate();
     expect(w.sent('/user/authorise')).toEqual([{ token: 'tok-1' }]);
     expect(w.screen.nav.map((n) => n.to)).toEqual([target]);
+    // Refused, the token goes before the login screen shows (which sends a stored token to the tabs).
+    expect(w.services.vumoData.getToken()).toBe(result === 'OK' ? 'tok-1' : null);
     expect(w.log.lines.includes('Auth SUCCESS!')).toBe(result === 'OK');
     expect(w.log.text()).not.toContain('tok-1');
   });
@@ -69,6 +71,7 @@ describe('start state and guard', () => {
     alert.handle.answer(true);
     await done;
     expect(w.screen.nav.map((n) => n.to)).toEqual(['login']);
+    expect(w.services.vumoData.getToken()).toBeNull();
   });
 
   it('the guard answers true only for "OK", sends a null token when none is held, and fails on a transport failure', async () => {

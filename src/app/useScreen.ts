@@ -1,9 +1,10 @@
 import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave, type UseIonRouterResult } from '@ionic/vue';
 import { inject, onBeforeUnmount, type ShallowRef, shallowRef } from 'vue';
 import { createScope, type Scope } from '../core/scope';
-import { STATE } from '../core/states';
 import type { AppCtrl } from './appCtrl';
+import { signedOutToLogin } from './authenticateCtrl';
 import type { TabSwitch } from './ionicScreen';
+import { screenServices } from './scopedScreen';
 import type { Services } from './services';
 
 export const SERVICES = Symbol('services');
@@ -40,7 +41,7 @@ export function useScreen<T>(controller: Controller<T>): ShallowRef<T> {
   const make = (): T => {
     leave();
     scope = createScope(services.platform.bus);
-    return controller(services, scope);
+    return controller(screenServices(services, scope), scope);
   };
   const current = shallowRef<T>(make());
   // A leave's transition may end after the screen was entered again (a quick tap back onto its
@@ -71,7 +72,7 @@ export function useTabGuard(): void {
     services
       .authoriseService()
       .then((ok) => {
-        if (!ok) services.platform.screen.go(STATE.login, { root: true });
+        if (!ok) signedOutToLogin(services.rideStatus, services.platform.screen);
       })
       // A transport failure of the guard gives no answer: the screen stays.
       .catch(() => undefined);

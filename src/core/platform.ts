@@ -301,6 +301,8 @@ export interface Platform {
   log: Logger;
   /** Browser mode's current position (the browser's geolocation); native mode asks `device`. */
   locate?: () => Promise<Position | null>;
+  /** Browser mode's directions to a place, opened in a new browser tab; a phone has its navigation launcher. */
+  directions?: (lat: string, lng: string) => void;
   /** Timers, so tests can drive them. */
   timers: Timers;
 }

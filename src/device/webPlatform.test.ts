@@ -5,7 +5,7 @@ import { type PushServer, startPushServer } from '../../test/servers/pushServer'
 import { makeConfig } from '../core/config';
 import { later } from '../core/later';
 import { createVumoREST } from '../server/vumoREST';
-import { type DeferredSocket, deferredSocket, fetchHttp, httpFor, socketConnect } from './webPlatform';
+import { type DeferredSocket, deferredSocket, directionsUrl, fetchHttp, httpFor, socketConnect } from './webPlatform';
 
 /** A stand-in for the socket.io-client socket that records what reached it. */
 function recordingSocket() {
@@ -61,6 +61,18 @@ function pendingLoad() {
     },
   };
 }
+
+describe('directions in the browser', () => {
+  it.each([
+    ['10.2950', '123.9020', 'https://www.google.com/maps/dir/?api=1&destination=10.2950%2C123.9020'],
+    [' -8.5 ', '115.26', 'https://www.google.com/maps/dir/?api=1&destination=-8.5%2C115.26'],
+    ['10.29&origin=x', '123.9', null],
+    ['javascript:1', '2', null],
+    ['', '123.9', null],
+  ])('to %j, %j: %s', (lat, lng, url) => {
+    expect(directionsUrl(lat, lng)).toBe(url);
+  });
+});
 
 describe('deferredSocket', () => {
   it('replays subscriptions made before the client loaded, in their order, on the one socket', async () => {

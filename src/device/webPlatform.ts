@@ -32,6 +32,22 @@ export function browserLocate(): Promise<Position | null> {
   });
 }
 
+const COORDINATE = /^-?\d{1,3}(\.\d+)?$/;
+
+/** The maps site's directions from where the browser is to a place, or null for a place that is no position. */
+export function directionsUrl(lat: string, lng: string): string | null {
+  const [a, b] = [lat.trim(), lng.trim()];
+  if (!COORDINATE.test(a) || !COORDINATE.test(b)) return null;
+  return `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(`${a},${b}`)}`;
+}
+
+/** Directions in a new tab, the page staying where it is. */
+export function browserDirections(lat: string, lng: string): void {
+  const url = directionsUrl(lat, lng);
+  if (url) window.open(url, '_blank', 'noopener');
+  else consoleLog.error('directions: no position to go to');
+}
+
 export function localStore(prefix = ''): KeyValueStore {
   return {
     async get(key) {

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { scriptedHttp } from '../../test/fakes/scriptedHttp';
+import { globalTimers } from '../../test/world';
 import { createBus } from '../core/bus';
 import { makeConfig } from '../core/config';
 import { EV } from '../core/events';
@@ -14,14 +15,21 @@ import { createVumoREST } from '../server/vumoREST';
 import { createRideStatus } from '../state/rideStatus';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createBgGeo } from './bgGeo';
-import { createDriverService, driverEntryAction } from './driverService';
+import { BROWSER_FIX_MS, createDriverService, driverEntryAction } from './driverService';
 
 type Reply = NonNullable<Parameters<typeof scriptedHttp>[0]>[string];
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 const ok = (driver_status: string): Reply => ({ body: { result: 'OK', data: { driver_status } } });
 
-function setup(options: { native?: boolean; reply?: Reply; before?: Record<string, unknown> } = {}) {
+function setup(
+  options: {
+    native?: boolean;
+    reply?: Reply;
+    before?: Record<string, unknown>;
+    locate?: () => Promise<{ lat: number; lng: number } | null>;
+  } = {},
+) {
   const log = recordingLog();
   const bus = createBus(log);
   const screen = fakeScreen('tabs.home');
@@ -42,7 +50,7 @@ function setup(options: { native?: boolean; reply?: Reply; before?: Record<strin
     callService: createCallService({ screen, device, t, appName: config.APP.name }),
     rideStatus,
     bgGeo,
-    platform: { device, screen, log },
+    platform: { device, screen, log, locate: options.locate, timers: globalTimers() },
     config,
     t,
   });
@@ -54,6 +62,22 @@ function setup(options: { native?: boolean; reply?: Reply; before?: Record<strin
 const sent = (http: ReturnType<typeof scriptedHttp>) => http.requests.map((r) => [r.path, r.body]);
 
 describe('driverService position', () => {
+  it.each([
+    // the browser's answer, what goes with the call
+    ['a position', async () => ({ lat: 10.2977, lng: 123.8992 }), { lat: 10.2977, lng: 123.8992 }],
+    ['none', async () => null, { lat: '10.3115520', lng: '123.9181000' }],
+    ['a failure', () => Promise.reject(new Error('denied')), { lat: '10.3115520', lng: '123.9181000' }],
+    ['no answer in time', () => new Promise<null>(() => undefined), { lat: '10.3115520', lng: '123.9181000' }],
+  ])('browser mode, the browser giving %s', async (_, locate, where) => {
+    vi.useFakeTimers();
+    const { driverService, http } = setup({ native: false, locate });
+    const done = driverService('online');
+    await vi.advanceTimersByTimeAsync(BROWSER_FIX_MS);
+    await done;
+    vi.useRealTimers();
+    expect(sent(http)).toEqual([['/driver/online', { token: 'tok-1', ...where }]]);
+  });
+
   it('without a stored location the call carries the debug default texts', async () => {
     const { driverService, http } = setup();
     await driverService('online');

@@ -18,7 +18,7 @@ export interface DriverServiceDeps {
   callService: CallService;
   rideStatus: Pick<RideStatusModel, 'driverOnline' | 'driverOffline'>;
   bgGeo: { start(): void; stop(): void };
-  platform: Pick<Platform, 'device' | 'screen' | 'log'>;
+  platform: Pick<Platform, 'device' | 'screen' | 'log' | 'locate' | 'timers'>;
   config: { APP: Pick<Config['APP'], 'dest_latitude' | 'dest_longitude'> };
   t: Translate;
 }
@@ -35,15 +35,35 @@ const isPositionRecord = (value: unknown): value is PositionRecord => {
   return ok(lat) && ok(lng);
 };
 
+/** How long going online waits for the browser's position before it goes with the one it has. */
+export const BROWSER_FIX_MS = 3000;
+
 export function createDriverService(deps: DriverServiceDeps): DriverService {
   const { vumoData, vumoREST, callService, rideStatus, bgGeo, platform, config, t } = deps;
   const { device, screen, log } = platform;
 
+  /** The browser's position, or null when it has none within a moment. */
+  const browserFix = (): Promise<PositionRecord | null> => {
+    const { locate, timers } = platform;
+    if (!locate) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(() => resolve(null), BROWSER_FIX_MS);
+      void locate()
+        .catch(() => null)
+        .then((fix) => {
+          timers.clearTimeout(timer);
+          resolve(isPositionRecord(fix) ? fix : null);
+        });
+    });
+  };
+
   return async (state) => {
     const stored = vumoData.getItem(K.location);
-    const position: PositionRecord = isPositionRecord(stored)
-      ? stored
-      : { lat: config.APP.dest_latitude, lng: config.APP.dest_longitude };
+    // Browser mode has no tracker: the browser's own position tells the service where the driver
+    // is, so the distances his requests show are his.
+    const here = device ? null : await browserFix();
+    const position: PositionRecord =
+      here ?? (isPositionRecord(stored) ? stored : { lat: config.APP.dest_latitude, lng: config.APP.dest_longitude });
 
     if (device) {
       // The call goes out with the position known now; the fresh fix only refreshes the stored

@@ -35,6 +35,9 @@ const GROUPS = [
   'password',
   'signup',
 ];
+/** The app's own texts, after the tables' 128: what it tells of a value as it is typed. */
+const OWN_GROUPS = ['input'];
+const OWN_KEYS = 3;
 
 function flatten(table: Table): Array<[string, string]> {
   return Object.entries(table).flatMap(([name, value]) =>
@@ -85,19 +88,22 @@ describe('translation tables', () => {
     ['tl', tl],
   ];
 
-  it.each(tables)('%s: 21 top-level texts first, then the groups in their order, 128 keys, all texts', (_, table) => {
-    const names = Object.keys(table);
-    const top = names.filter((n) => typeof table[n] === 'string');
-    expect(top).toHaveLength(21);
-    expect(names.slice(0, 21)).toEqual(top);
-    expect(names.slice(21)).toEqual(GROUPS);
-    const keys = flatten(table);
-    expect(keys).toHaveLength(128);
-    for (const [key, text] of keys) {
-      expect(typeof text, key).toBe('string');
-      expect(text.length, key).toBeGreaterThan(0);
-    }
-  });
+  it.each(tables)(
+    "%s: 21 top-level texts first, then the groups in their order, 128 keys and the app's own, all texts",
+    (_, table) => {
+      const names = Object.keys(table);
+      const top = names.filter((n) => typeof table[n] === 'string');
+      expect(top).toHaveLength(21);
+      expect(names.slice(0, 21)).toEqual(top);
+      expect(names.slice(21)).toEqual([...GROUPS, ...OWN_GROUPS]);
+      const keys = flatten(table);
+      expect(keys).toHaveLength(128 + OWN_KEYS);
+      for (const [key, text] of keys) {
+        expect(typeof text, key).toBe('string');
+        expect(text.length, key).toBeGreaterThan(0);
+      }
+    },
+  );
 
   it('both tables hold the same keys in the same order', () => {
     expect(flatten(tl).map(([k]) => k)).toEqual(flatten(en).map(([k]) => k));
@@ -109,7 +115,12 @@ describe('translation tables', () => {
     ['tl', tl, 'request.needed', 'Ano ang iyong  kailangan?'],
     ['en', en, 'connect_failed', 'Connection to Zumiro failed!<br />Make sure you have a connection.'],
     ['tl', tl, 'connect_failed', 'Bigo ang koneksyon mo sa Zumiro<br />Siguraduhing may koneksyon ka'],
-    ['tl', tl, 'client.fee', 'Libre para sa zumiro'],
+    // Mended meanings: a fee the driver pays ("bayad", not "libre": free), remarks a note ("paalala",
+    // not "marka": the mark a rating gives, which "info.rating" keeps).
+    ['tl', tl, 'client.fee', 'Bayad para sa zumiro'],
+    ['tl', tl, 'remarks', 'Paalala'],
+    ['tl', tl, 'request.remarks', 'Anumang paalala para sa driver?'],
+    ['tl', tl, 'info.rating', 'Marka'],
     ['tl', tl, 'request.driver_change', 'The driver has a change of heart. You can reopen the request'],
   ])('%s keeps %s to the character', (_, table, key, text) => {
     expect(Object.fromEntries(flatten(table as Table))[key]).toBe(text);
@@ -126,6 +137,7 @@ describe('translation tables', () => {
       'offers.received': ['currency', 'amount'],
       'request.accept_fee': ['ok'],
       'share.message': ['android', 'ios'],
+      'input.too_long': ['max'],
     });
     expect(keys.filter(([, t]) => t.includes('<')).map(([k]) => k)).toEqual(['connect_failed']);
   });

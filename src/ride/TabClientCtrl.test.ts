@@ -96,11 +96,18 @@ describe('the pick-up map', () => {
 });
 
 describe('Route and Pickup', () => {
-  it('Route hands the launcher the two halves of geo_location as they stand', async () => {
-    const { c } = await pickupScreen();
-    c.navigateToClient();
-    expect(w.device?.argsOf('launcher.navigateTo')).toEqual([['10.2950', '123.9020']]);
-  });
+  it.each([
+    ['native', true],
+    ['browser', false],
+  ])(
+    'Route (%s mode) hands the two halves of geo_location as they stand to the launcher, or to the directions',
+    async (_, native) => {
+      const { c } = await pickupScreen(CLIENT, { native });
+      c.navigateToClient();
+      const asked = [['10.2950', '123.9020']];
+      expect(native ? w.device?.argsOf('launcher.navigateTo') : w.directions).toEqual(asked);
+    },
+  );
 
   it('a pick-up answered "OK" drops the client data, drives the client and shows home', async () => {
     const { c } = await pickupScreen();

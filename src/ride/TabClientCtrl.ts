@@ -13,7 +13,7 @@ import type { RideStatusModel } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 
 export interface TabClientDeps {
-  platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log'>;
+  platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log' | 'directions'>;
   vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
   vumoREST: Pick<VumoREST, 'ridePickup'>;
   callService: CallService;
@@ -112,10 +112,11 @@ export function TabClientCtrl(deps: TabClientDeps, scope: Scope) {
   }
 
   function navigateToClient(): void {
-    if (!device) return;
     const halves = splitPositionText(fields.clientData?.geo_location);
     if (!halves) return;
-    device.launcher.navigateTo(halves.lat, halves.lng).catch(report('starting the navigation'));
+    // Browser mode has no navigation app: the maps site's directions, in a tab of their own.
+    if (!device) platform.directions?.(halves.lat, halves.lng);
+    else device.launcher.navigateTo(halves.lat, halves.lng).catch(report('starting the navigation'));
   }
 
   async function clientPickup(): Promise<void> {

@@ -353,16 +353,23 @@ describe('dispute', () => {
     const done = c.disputeRide();
     const popup = w.screen.last();
     if (popup?.kind !== 'popup') throw new Error('no popup');
-    return { w, done, popup, form: popup.options.scope as { reason: string } };
+    return { w, done, popup, form: popup.options.scope as { reason: string; problem: string } };
   }
 
-  it('keeps the popup open on OK with an empty reason, and Cancel sends nothing', async () => {
+  it('keeps the popup open on OK with an empty or too long reason, saying why, and Cancel sends nothing', async () => {
     const { w, done, popup, form } = await dispute();
     expect(popup.options).toMatchObject({ title: 'Dispute ride', layout: 'templates/popup-dispute' });
-    w.screen.tap(1);
-    form.reason = '   ';
-    w.screen.tap(1);
-    expect(popup.handle.open).toBe(true);
+    for (const [reason, problem] of [
+      ['', 'Please enter the reason for the dispute.'],
+      ['   ', 'Please enter the reason for the dispute.'],
+      ['r'.repeat(1001), 'This is too long: at most 1000 characters, please.'],
+      ['Driver was rude', ''],
+    ]) {
+      form.reason = reason;
+      if (problem === '') break;
+      w.screen.tap(1);
+      expect([popup.handle.open, form.problem]).toEqual([true, problem]);
+    }
     w.screen.tap(0);
     await done;
     expect(w.sent('/ride/dispute')).toEqual([]);

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Config } from '../core/config';
 import type { RideId, RideRequestData } from '../core/contract';
 import { EV } from '../core/events';
+import { textProblem } from '../core/inputRules';
 import { K } from '../core/keys';
 import { KEEP_OPEN, type Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
@@ -168,14 +169,21 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
   }
 
   async function disputeRide(): Promise<void> {
-    const form = reactive({ reason: '' });
+    const form = reactive({ reason: '', problem: '' });
+    // OK with no reason, or one the service would refuse, keeps the popup open and says why.
+    const confirmReason = () => {
+      const problem =
+        form.reason.trim() === '' ? { key: 'input.reason_needed' as const } : textProblem('reason', form.reason);
+      form.problem = problem ? t(problem.key, problem.params) : '';
+      return problem ? KEEP_OPEN : form.reason;
+    };
     const reason = await screen.popup<string>({
       title: t('home.dispute'),
       layout: DISPUTE_LAYOUT,
       scope: form,
       buttons: [
         { text: t('cancel'), type: 'default' },
-        { text: t('ok'), type: 'positive', onTap: () => (form.reason.trim() === '' ? KEEP_OPEN : form.reason) },
+        { text: t('ok'), type: 'positive', onTap: confirmReason },
       ],
     }).result;
     if (typeof reason !== 'string' || reason.trim() === '') return;

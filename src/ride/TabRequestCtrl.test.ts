@@ -40,7 +40,6 @@ describe('the request wizard steps', () => {
     ['tricycle', 0, 0, ['passengers'], 1],
     ['tricycle', '', 2, ['passengers'], 1],
     ['tricycle', 1, 0, ['current_location'], 0],
-    ['tricycle', '2x', 0, ['current_location'], 0],
     ['tricycle', 0, 1, ['current_location'], 0],
   ])('type %s with counts %o/%o leads to %o (%i alerts)', async (type, adults, children, expected, alertCount) => {
     const { c, step } = await wizard();
@@ -56,6 +55,30 @@ describe('the request wizard steps', () => {
     }
     expect(step()).toEqual(expected);
     expect(alerts().filter((a) => a === 'Please enter the number of passengers')).toHaveLength(alertCount);
+  });
+
+  it.each([
+    // adults, children as typed: the count that is no plain whole number is told beside its field
+    ['1e9', '0', 'adults'],
+    ['1', '1.5', 'children'],
+    ['2x', '0', 'adults'],
+    ['1', '-1', 'children'],
+  ])('counts %j/%j stay at the passengers step, told at the %s field', async (adults, children, field) => {
+    const { c, step } = await wizard();
+    c.setRequestType('tricycle');
+    c.fields.user.adults = adults;
+    c.fields.user.children = children;
+    c.numberPressed(ENTER);
+    expect(step()).toEqual(['passengers']);
+    expect(c.fields.countProblem).toEqual({
+      adults: field === 'adults' ? 'Please enter a whole number, such as 2.' : '',
+      children: field === 'children' ? 'Please enter a whole number, such as 2.' : '',
+    });
+    expect(alerts()).toEqual([]);
+    c.fields.user[field as 'adults'] = '1';
+    c.setPassengers();
+    expect(step()).toEqual(['current_location']);
+    expect(c.fields.countProblem).toEqual({ adults: '', children: '' });
   });
 
   it('describes the chosen type by the last matching entry, and reports it', async () => {
@@ -229,6 +252,31 @@ describe('sending the request', () => {
     expect(c.fields.isRequestError).toBe(_ === 'refused');
     if (_ === 'refused') expect(c.fields.request_error).toBe(text);
     expect(w.screen.nav).toEqual([]);
+  });
+
+  it('a destination or remarks longer than the service takes are told where typed, and nothing goes until mended', async () => {
+    const { c } = await atStep4();
+    const tooLong = 'This is too long: at most 200 characters, please.';
+    c.fields.user.destination = 'd'.repeat(201);
+    expect([c.destinationProblem(), c.canRequest()]).toEqual([tooLong, false]);
+    await c.makeRequest();
+    expect(w.screen.shown).toEqual([]);
+    c.fields.user.destination = ` ${'d'.repeat(200)} `;
+    expect([c.destinationProblem(), c.canRequest()]).toEqual(['', true]);
+
+    w.ok('/ride/request', { ride_id: 41, reference: 'AB12' });
+    const sent = c.makeRequest();
+    const popup = w.screen.last();
+    const scope = (popup.kind === 'popup' ? popup.options.scope : null) as { remarksProblem: () => string };
+    c.fields.user.remarks = 'r'.repeat(501);
+    expect(scope.remarksProblem()).toBe('This is too long: at most 500 characters, please.');
+    w.screen.tap(0);
+    expect(popup.handle.open).toBe(true);
+    c.fields.user.remarks = 'r'.repeat(500);
+    expect(scope.remarksProblem()).toBe('');
+    w.screen.tap(0);
+    await sent;
+    expect(w.sent('/ride/request').map((r) => r.remarks)).toEqual(['r'.repeat(500)]);
   });
 
   it('Cancel keeps the counts and the pick-up, drops the rest, and puts the pick-up marker back', async () => {

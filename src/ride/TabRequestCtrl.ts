@@ -2,8 +2,9 @@ import { reactive } from 'vue';
 import type { Config } from '../core/config';
 import type { VehicleType } from '../core/contract';
 import { EV } from '../core/events';
+import { countProblem, type InputProblem, textProblem } from '../core/inputRules';
 import { K } from '../core/keys';
-import type { Platform, Position } from '../core/platform';
+import { KEEP_OPEN, type Platform, type Position } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
@@ -51,7 +52,13 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
     isRequestError: false,
     request_error: '',
     sending: false,
+    /** What is wrong with a count as typed, told at the passengers step once it is confirmed. */
+    countProblem: { adults: '', children: '' },
   });
+  const say = (problem: InputProblem | null): string => (problem ? t(problem.key, problem.params) : '');
+  // Told while typed: a destination or remarks the service would refuse.
+  const destinationProblem = () => say(textProblem('destination', fields.user.destination));
+  const remarksProblem = () => say(textProblem('remarks', fields.user.remarks));
   if (!device) {
     if (APP.location !== null) fields.user.location = APP.location;
     if (APP.geo_location !== null) fields.user.geo_location = APP.geo_location;
@@ -111,6 +118,10 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
   }
 
   function setPassengers(): void {
+    // A count such as "1e9" or "1.5" would go as its leading digits: another count than the one typed.
+    fields.countProblem.adults = say(countProblem(fields.user.adults));
+    fields.countProblem.children = say(countProblem(fields.user.children));
+    if (fields.countProblem.adults || fields.countProblem.children) return;
     const counts = passengerCounts(fields.user.adults, fields.user.children);
     if (counts === null) {
       screen.alert({ title: t('error'), text: t('request.number_passengers') });
@@ -170,16 +181,17 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
 
   async function makeRequest(): Promise<void> {
     // A second tap while the popup is open or the request is under way would ask (and send) twice.
-    if (verifying || fields.sending) return;
+    if (verifying || fields.sending || destinationProblem()) return;
     verifying = true;
     map.setClickable(false);
     const popup = screen.popup<boolean>({
       title: t('request.verification'),
       subTitle: t('request.please_verify'),
       layout: 'templates/popup-verification',
-      scope: { fields },
+      scope: { fields, remarksProblem },
       buttons: [
-        { text: t('ok'), type: 'positive', onTap: () => true },
+        // Remarks the service would refuse keep the popup open, told beside them.
+        { text: t('ok'), type: 'positive', onTap: () => (remarksProblem() ? KEEP_OPEN : true) },
         { text: t('cancel'), type: 'default', onTap: () => false },
       ],
     });
@@ -200,8 +212,9 @@ export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {
     askDestination,
     findMarker: map.findMarker,
     makeRequest,
+    destinationProblem,
     /** The request control waits for a destination with its position. */
-    canRequest: () => !fields.sending && hasDestination(fields.user),
+    canRequest: () => !fields.sending && hasDestination(fields.user) && destinationProblem() === '',
     numberPressed: (event: KeyEventLike) => void onEnter(event, setPassengers),
     keyPressed: (event: KeyEventLike) => void onEnter(event, () => map.findMarker(fields.user.destination)),
   };

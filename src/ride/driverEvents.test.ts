@@ -274,7 +274,10 @@ describe('ride_take', () => {
         fee: 5,
       });
     }
-    expect(w.screen.shown.filter((s) => s.kind === 'alert')).toEqual([]);
+    // Only an answer that did not get through is told, with the connection-failure alert.
+    expect(w.screen.shown.filter((s) => s.kind === 'alert').map((s) => s.options.title)).toEqual(
+      reply === 'fail' ? ['ERROR'] : [],
+    );
   });
 });
 
@@ -395,19 +398,59 @@ describe('a take left unanswered', () => {
   });
 
   it.each([
-    // the first answer's fate, whether the popup comes back on the next home
-    ['did not get through', 'fail', true],
-    ['was refused by the service', 'refuse', false],
-  ] as const)('an answer that %s', async (_, reply, back) => {
+    // the take popup's button tapped, the refusal confirm's answer if one shows
+    ['OK', 0, null],
+    ['a refusal taken back', 1, false],
+  ] as const)(
+    '%s that does not get through: the failure alert, then the take again at once',
+    async (_, button, confirm) => {
+      const w = await driver({ seed: offerMade });
+      w.reply('/ride/accept', 'fail');
+      await w.push('ride_take', take());
+      if (confirm !== null) w.screen.answerNext(confirm);
+      w.screen.tap(button);
+      await w.settle();
+      const alert = w.screen.last();
+      expect(alert).toMatchObject({ kind: 'alert', options: { title: 'ERROR', text: w.t('connect_failed') } });
+      expect(takePopups(w)).toHaveLength(1);
+      w.ok('/ride/accept');
+      alert?.handle.answer(true as never);
+      await w.settle();
+      expect(takePopups(w)).toHaveLength(2);
+      expect((openPopup(w).options.scope as RequestPopupScope).data).toMatchObject({ name: 'Clara Cruz' });
+      w.screen.tap(0);
+      await w.settle();
+      expect(w.sent('/ride/accept').map((r) => r.accept)).toEqual(['yes', 'yes']);
+      expect([w.status(), w.get(K.rideTake)]).toEqual(['goto_client', null]);
+      expect(w.screen.nav.map((n) => n.to)).toEqual([STATE.client]);
+    },
+  );
+
+  it('a refused answer shows nothing and is not asked again', async () => {
     const w = await driver({ seed: offerMade });
-    w.reply('/ride/accept', reply === 'fail' ? 'fail' : { body: { result: 'ERROR', message: 'gone' } });
+    w.reply('/ride/accept', { body: { result: 'ERROR', message: 'gone' } });
     await w.push('ride_take', take());
     w.screen.tap(0);
     await w.settle();
     showHome(w);
     await w.settle();
-    expect(takePopups(w)).toHaveLength(back ? 2 : 1);
+    expect(takePopups(w)).toHaveLength(1);
+    expect(w.screen.shown.filter((s) => s.kind !== 'popup')).toEqual([]);
     expect(w.status()).toBe('offer_made');
+  });
+
+  it('a failed answer is not asked again once the ride is gone while its alert shows', async () => {
+    const w = await driver({ seed: offerMade });
+    w.reply('/ride/accept', 'fail');
+    await w.push('ride_take', take());
+    w.screen.tap(0);
+    await w.settle();
+    await w.push('ride_release', { ride_id: 12 });
+    await w.settle();
+    const failure = w.screen.shown.find((s) => s.kind === 'alert' && s.options.title === 'ERROR');
+    failure?.handle.answer(true);
+    await w.settle();
+    expect(takePopups(w)).toHaveLength(1);
   });
 
   it.each([

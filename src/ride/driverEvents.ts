@@ -4,7 +4,7 @@ import type { ClientData, PushHandlers, RideId, RideTakeData } from '../core/con
 import { EV } from '../core/events';
 import { K } from '../core/keys';
 import { NOTE, type NotificationId } from '../core/notifications';
-import type { Platform } from '../core/platform';
+import type { Platform, PopupHandle } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
@@ -62,13 +62,18 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
 
   const heldRideId = () => vumoData.getItem(K.rideId) as RideId;
 
-  async function answerTake(accept: 'yes' | 'no', token: string | null, rideId: RideId, client: ClientData) {
-    const answer = await callService(() => vumoREST.rideAccept({ token, ride_id: rideId, accept }), {
-      alertOnFailure: false,
-    });
+  /** Answers whether the answer got through; one that did not has shown the connection-failure alert. */
+  async function answerTake(
+    accept: 'yes' | 'no',
+    token: string | null,
+    rideId: RideId,
+    client: ClientData,
+  ): Promise<PopupHandle<true> | null> {
+    const answer = await callService(() => vumoREST.rideAccept({ token, ride_id: rideId, accept }));
     // A refused answer is not asked again; one that did not get through keeps the take, to be asked again.
     if (answer.kind === 'refused') rideStatus.takeAnswerRefused();
-    if (answer.kind !== 'ok') return;
+    if (answer.kind === 'unreachable') return answer.alert;
+    if (answer.kind !== 'ok') return null;
     if (accept === 'yes') {
       rideStatus.takeAccepted(client);
       screen.go(STATE.client);
@@ -76,6 +81,7 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
       rideStatus.takeRefused();
       screen.go(STATE.home);
     }
+    return null;
   }
 
   // The rides whose take popup is open or whose answer is under way: one answer per take, however
@@ -87,13 +93,22 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
     if (answering.has(ride)) return;
     answering.add(ride);
     try {
-      await popupAndAnswer();
+      // An answer lost on the way would leave both phones waiting for a ride the driver meant to
+      // take: once the driver has read the failure, he is asked again while the take stands.
+      for (;;) {
+        const failure = await popupAndAnswer();
+        if (failure === null) return;
+        await failure.result;
+        const kept = rideStatus.keptTake();
+        if (kept === null || String(kept.ride_id) !== ride) return;
+        popup.data = clientDataOf(kept);
+      }
     } finally {
       answering.delete(ride);
     }
   }
 
-  async function popupAndAnswer(): Promise<void> {
+  async function popupAndAnswer(): Promise<PopupHandle<true> | null> {
     const ok = await screen.popup<boolean>({
       title: t('request.accepted'),
       subTitle: t('request.accept_fee', { ok: t('ok') }),
@@ -108,17 +123,14 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
     const token = vumoData.getToken();
     const rideId = heldRideId();
     const client = () => ({ ...(popup.data as ClientData) });
-    if (ok === true) {
-      await answerTake('yes', token, rideId, client());
-      return;
-    }
+    if (ok === true) return answerTake('yes', token, rideId, client());
     const refuse = await screen.confirm({
       title: t('warning'),
       text: t('request.deny'),
       cancelText: t('request.change_mind'),
       okText: t('request.very_sure'),
     }).result;
-    await answerTake(refuse === true ? 'no' : 'yes', token, rideId, client());
+    return answerTake(refuse === true ? 'no' : 'yes', token, rideId, client());
   }
 
   // The take popup again, for a take kept unanswered (the popup was lost to a restart, or the

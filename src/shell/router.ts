@@ -81,7 +81,18 @@ export function createAppRouter(runAction: ActionRunner, session: Session) {
       path: STATE_URL['forgot-password'],
       component: () => import('../templates/forgot-password.vue'),
     },
-    { name: STATE.login, path: STATE_URL.login, component: Login },
+    {
+      name: STATE.login,
+      path: STATE_URL.login,
+      component: Login,
+      // The login screen signs out whoever it shows to: reached with a token stored (the browser's
+      // back, a typed address), the user is still signed in and stays on his tabs. Every road that
+      // means to sign out forgets the token first.
+      beforeEnter: async () => {
+        await session.restored();
+        return session.hasToken() ? STATE_URL['tabs.home'] : true;
+      },
+    },
     { name: STATE.settings, path: STATE_URL.settings, component: () => import('../templates/settings.vue') },
     { name: STATE.signup, path: STATE_URL.signup, component: () => import('../templates/signup.vue') },
     {
