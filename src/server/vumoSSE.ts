@@ -1,5 +1,6 @@
 import type { Config } from '../core/config';
 import {
+  ALL_PUSH_EVENTS,
   CLIENT_EVENTS,
   COMMON_EVENTS,
   DRIVER_EVENTS,
@@ -65,7 +66,7 @@ interface Deps {
   loadReader?: () => Promise<ReadPushMessage>;
 }
 
-export const ALL_PUSH_EVENTS: readonly PushEventName[] = [...DRIVER_EVENTS, ...CLIENT_EVENTS, ...COMMON_EVENTS];
+export { ALL_PUSH_EVENTS };
 
 type Ack = (id: unknown) => void;
 
