@@ -31,7 +31,7 @@ const TAB_SWITCHES = 200;
 const QUIET_MS = 1000;
 const STEP_TIMEOUT_MS = 30_000;
 // An online driver and a signed-in client with nothing happening, metered this long.
-const IDLE_MS = 60_000;
+const IDLE_MS = Number(process.env.RIDE_IDLE_MS ?? 60_000);
 
 type Envelope = { result: string; message?: string; data?: Record<string, unknown> };
 
