@@ -64,7 +64,20 @@ interface Deps {
   config: Config;
   log: Logger;
   loadReader?: () => Promise<ReadPushMessage>;
+  /** Settles in a later task of the event loop, after what is waiting to run. */
+  nextTask?: () => Promise<void>;
 }
+
+// A message to oneself is a task of its own, and no timer: nothing to throttle or to fake.
+const nextTaskOf = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 export { ALL_PUSH_EVENTS };
 
@@ -78,6 +91,7 @@ export function createVumoSSE({
   config,
   log,
   loadReader = loadPushCheck,
+  nextTask = nextTaskOf,
 }: Deps): VumoSSE {
   // Last accepted ID per subscribed name; belongs to the subscriptions of the held connection.
   const counters = new Map<PushEventName, number>();
@@ -167,6 +181,9 @@ export function createVumoSSE({
       try {
         bus.emit(name, message);
         await vumoData.flush();
+        // The handlers' work (a popup drawn among it) and the screens' redraw that the announcement
+        // brings are two tasks: on a slow phone one task holding both blocks taps for too long.
+        await nextTask();
       } finally {
         release();
       }
