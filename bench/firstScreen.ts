@@ -10,10 +10,11 @@ import { type Browser, chromium, devices, type Page } from '@playwright/test';
 import { serveFolder } from './serve';
 
 const RUNS = 11;
-const BUDGET_KB = 125;
+// The figure of the last change (110.5 kB) and a small margin, so that a regression shows.
+const BUDGET_KB = 115;
 // LCP at most this share of the bare tabs app's, built the framework's default way and side-effect free.
-const LCP_TARGET_DEFAULT = 0.75;
-const LCP_TARGET_FLOOR = 1.0;
+const LCP_TARGET_DEFAULT = 0.5;
+const LCP_TARGET_FLOOR = 0.9;
 const STEP_TIMEOUT_MS = 30_000;
 const BUILD_TIMEOUT_MS = 180_000;
 // No request in flight for this long counts as an idle network (Playwright's own networkidle figure).

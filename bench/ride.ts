@@ -17,6 +17,7 @@ import {
 } from '@playwright/test';
 import { serviceAt } from '../e2e/serviceApi';
 import { serveFolder } from './serve';
+import { meter, type Traffic, trafficLines } from './traffic';
 
 const API_PORT = Number(process.env.ZUMIRO_API_PORT ?? 9390);
 const PUSH_PORT = Number(process.env.ZUMIRO_PUSH_PORT ?? 9380);
@@ -29,6 +30,8 @@ const TAB_SWITCHES = 200;
 // After a push event, the app's own work is what runs until the bench acts again (at least this long).
 const QUIET_MS = 1000;
 const STEP_TIMEOUT_MS = 30_000;
+// An online driver and a signed-in client with nothing happening, metered this long.
+const IDLE_MS = Number(process.env.RIDE_IDLE_MS ?? 60_000);
 
 type Envelope = { result: string; message?: string; data?: Record<string, unknown> };
 
@@ -44,6 +47,7 @@ interface Side {
   page: Page;
   cdp: CDPSession;
   context: BrowserContext;
+  traffic: Awaited<ReturnType<typeof meter>>;
 }
 
 interface Counts {
@@ -207,8 +211,9 @@ async function openSide(browser: Browser, name: Side['name'], url: string): Prom
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const traffic = await meter(cdp, API, `http://127.0.0.1:${PUSH_PORT}`);
   await page.goto(`${url}/`);
-  return { name, page, cdp, context };
+  return { name, page, cdp, context, traffic };
 }
 
 /** Marks the moment the bench acts on a page: what runs after it is no longer the push event's. */
@@ -334,6 +339,9 @@ export async function benchRide(): Promise<void> {
     });
     const client = await openSide(browser, 'client', served.url);
     const driver = await openSide(browser, 'driver', served.url);
+    // The bytes of a whole ride are metered from the sign-in on.
+    client.traffic.take();
+    driver.traffic.take();
     await signIn(client, accounts.client);
     await signIn(driver, driverAccount);
     const driverTabs = ['tab-home', 'tab-info', 'tab-history'];
@@ -419,6 +427,10 @@ export async function benchRide(): Promise<void> {
       await expect(clientPopup).toHaveCount(0);
     });
     await settle(driver);
+    const ride: Record<Side['name'], Traffic> = { client: client.traffic.take(), driver: driver.traffic.take() };
+    // Nothing happening: the driver online and waiting, the client signed in without a ride.
+    await Promise.all([client.page.waitForTimeout(IDLE_MS), driver.page.waitForTimeout(IDLE_MS)]);
+    const idle: Record<Side['name'], Traffic> = { client: client.traffic.take(), driver: driver.traffic.take() };
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(
       `home screen during a whole ride, local service (simulated peers off), two browser contexts, CPU ${CPU_SLOWDOWN}x slower`,
@@ -430,6 +442,19 @@ export async function benchRide(): Promise<void> {
         `  ${side.name}: longest task after each push event: ${pushes.map((p) => `${p.name} ${p.ms.toFixed(0)} ms`).join(', ') || 'no push event arrived'}` +
           ` (target at most ${LONG_TASK_TARGET_MS} ms: ${met(pushes.length > 0 && longest <= LONG_TASK_TARGET_MS)})`,
       );
+    }
+
+    console.log(
+      'bytes of the service, read from the DevTools protocol: HTTP calls (request line, headers and body sent; encoded bytes received)' +
+        ' and the push connection (WebSocket frames with their headers, polling requests); the ride request is sent by the bench, not the client page',
+    );
+    for (const name of ['driver', 'client'] as const) {
+      for (const line of trafficLines(`  ${name}, a whole ride from sign-in to rating`, ride[name])) console.log(line);
+      for (const line of trafficLines(
+        `  ${name}, idle for ${IDLE_MS / 1000} s (${name === 'driver' ? 'online, waiting' : 'signed in, no ride'})`,
+        idle[name],
+      ))
+        console.log(line);
     }
 
     await act(client, () => switchTabs(client, clientTabs, TAB_SWITCHES));

@@ -1,28 +1,17 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { logoutEntryAction } from './account/logoutService';
 import { createIonicScreen } from './app/ionicScreen';
 import { createServices, type Services } from './app/services';
 import { ROOT, SERVICES } from './app/useScreen';
 import { createBus } from './core/bus';
 import { makeConfig } from './core/config';
+import { ALL_PUSH_EVENTS } from './core/contract';
 import { EV } from './core/events';
 import type { DevicePort, Platform } from './core/platform';
 import type { ActionState } from './core/states';
-import { STATE } from './core/states';
-import {
-  browserDirections,
-  browserLocate,
-  consoleLog,
-  httpFor,
-  localStore,
-  socketConnect,
-  windowTimers,
-} from './device/webPlatform';
-import { driverEntryAction } from './driver/driverService';
+import { browserDirections, browserLocate, consoleLog, httpFor, localStore, socketConnect, windowTimers } from './device/webPlatform';
 import { createTranslation } from './locales/i18n';
-import { ALL_PUSH_EVENTS } from './server/vumoSSE';
 import { preloadLayouts } from './shell/layouts';
 import { createAppRouter } from './shell/router';
 import { startUp } from './shell/startUp';
@@ -62,15 +51,16 @@ async function start(): Promise<void> {
 
   let services: Services | null = null;
   const runAction = (state: ActionState) => {
-    if (!services) return;
-    if (state === STATE.logout) void logoutEntryAction(services);
-    else driverEntryAction(services, state === STATE.driverOnline ? 'online' : 'offline');
+    services?.enterAction(state);
   };
   const router = createAppRouter(runAction, {
     restored: async () => {
       await services?.appCtrl.restored;
     },
     hasToken: () => services?.vumoData.getToken() != null,
+    signedIn: async () => {
+      await services?.loadSignedIn();
+    },
   });
   // Signed in, once the tabs are up and the page is idle: the layouts push messages open.
   const stopWatching = router.afterEach((to) => {

@@ -1,7 +1,7 @@
-import type { PushHandlers, PushMessageOf } from '../core/contract';
+import { ALL_PUSH_EVENTS, type PushHandlers, type PushMessageOf } from '../core/contract';
 import { later } from '../core/later';
 import type { Logger, NotificationTap } from '../core/platform';
-import { ALL_PUSH_EVENTS, type PushDoor } from '../server/vumoSSE';
+import type { PushDoor } from '../server/vumoSSE';
 
 export interface LoadedHandlers {
   handlers: PushHandlers;

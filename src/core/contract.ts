@@ -80,6 +80,8 @@ export const COMMON_EVENTS = ['ride_dispute', 'system_message', 'advertorial', '
 export type PushEventName =
   (typeof DRIVER_EVENTS)[number] | (typeof CLIENT_EVENTS)[number] | (typeof COMMON_EVENTS)[number];
 
+export const ALL_PUSH_EVENTS: readonly PushEventName[] = [...DRIVER_EVENTS, ...CLIENT_EVENTS, ...COMMON_EVENTS];
+
 /** The payload of each push event, besides `ID`, as handlers see it. */
 export type PushPayloads = { [E in PushEventName]: v.InferOutput<(typeof PUSH_PAYLOAD)[E]> };
 

@@ -148,7 +148,20 @@ describe('socketConnect against a push server', () => {
     const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
     await connected;
     expect(socket.connected).toBe(true);
-    expect(server.queries).toEqual([expect.objectContaining({ token: 'abc' })]);
+    // Straight onto the WebSocket: no polling requests before it, no upgrade.
+    expect(server.queries).toEqual([expect.objectContaining({ token: 'abc', transport: 'websocket' })]);
+  });
+
+  it('falls back to polling where no WebSocket can be opened', async () => {
+    const pollingOnly = await startPushServer({ transports: ['polling'] });
+    try {
+      const socket = connect(`${pollingOnly.url}/?token=abc`);
+      await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+      expect(pollingOnly.queries).toEqual([expect.objectContaining({ token: 'abc', transport: 'polling' })]);
+    } finally {
+      for (const s of opened.splice(0)) s.close();
+      await pollingOnly.close();
+    }
   });
 
   it('makes no connection for a socket closed at once', async () => {

@@ -149,7 +149,9 @@ export const socketConnect: Connect = (url) =>
   deferredSocket(async () => {
     const { io } = await socketClient.get();
     return () => {
-      const socket = io(url, { forceNew: true });
+      // The WebSocket straight away: polling first, then the upgrade, cost four requests and about
+      // 3 kB per connection. Polling stays as the fallback where a WebSocket cannot be opened.
+      const socket = io(url, { forceNew: true, transports: ['websocket', 'polling'], tryAllTransports: true });
       // A socket the server disconnected stays down by itself; keep it retrying while held.
       socket.on('disconnect', (reason) => {
         if (reason === 'io server disconnect') socket.connect();

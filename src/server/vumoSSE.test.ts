@@ -47,6 +47,7 @@ function makeWorld(
     /** When the handlers can run (the push door's `ready`); at once unless given. */
     ready?: () => Promise<unknown>;
     failedLoads?: number;
+    nextTask?: () => Promise<void>;
   } = {},
 ) {
   const log = recordingLog();
@@ -111,7 +112,16 @@ function makeWorld(
 
   const source = createSourceService();
   const config = options.config ?? makeConfig({ VITE_PUSH_PROD: server.url, VITE_PUSH_STAGING: DEAD });
-  const sse = createVumoSSE({ source, connect, vumoData, bus, config, log, loadReader: options.loadReader });
+  const sse = createVumoSSE({
+    source,
+    connect,
+    vumoData,
+    bus,
+    config,
+    log,
+    loadReader: options.loadReader,
+    nextTask: options.nextTask,
+  });
   if (options.ready) {
     const none = Object.fromEntries(ALL_PUSH_EVENTS.map((name) => [name, () => {}])) as unknown as PushHandlers;
     const code = later('the push handlers', options.ready, log);
@@ -573,6 +583,35 @@ describe('acknowledgement after the handlers', () => {
       'in storage offers_received',
       'ack ride_offer 1',
     ]);
+  });
+
+  it('tells the screens in a task after the handlers and storage, and acknowledges only after that', async () => {
+    const trail: string[] = [];
+    let nextTask!: () => void;
+    world = makeWorld({
+      nextTask: () =>
+        new Promise<void>((resolve) => {
+          trail.push('yield');
+          nextTask = resolve;
+        }),
+    });
+    const { bus, vumoData } = world;
+    bus.on('ride_offer', () => {
+      vumoData.setItem(K.status, 'offers_received');
+      trail.push('handler');
+    });
+    bus.on(EV.update, () => trail.push('update'));
+    await world.connected();
+    const storage = world.storage;
+    const sent = server.send('ride_offer', msg({ ...OFFER, ID: 1 }));
+    await vi.waitFor(() => expect(trail).toEqual(['handler', 'yield']));
+    // Stored before the yield; the screens have not heard of it, the server has no acknowledgement.
+    expect(JSON.parse(storage.data.get(GLOBAL_STORAGE_KEY) ?? '{}').vumoStatus).toBe('offers_received');
+    expect(world.trail.some((t) => t.startsWith('ack'))).toBe(false);
+    nextTask();
+    await sent.ack;
+    expect(trail).toEqual(['handler', 'yield', 'update']);
+    expect(world.trail.at(-1)).toBe('ack ride_offer 1');
   });
 
   it('acknowledges before closing when a handler stops the channel', async () => {

@@ -1,5 +1,6 @@
 import type { Config } from '../core/config';
 import {
+  ALL_PUSH_EVENTS,
   CLIENT_EVENTS,
   COMMON_EVENTS,
   DRIVER_EVENTS,
@@ -63,9 +64,22 @@ interface Deps {
   config: Config;
   log: Logger;
   loadReader?: () => Promise<ReadPushMessage>;
+  /** Settles in a later task of the event loop, after what is waiting to run. */
+  nextTask?: () => Promise<void>;
 }
 
-export const ALL_PUSH_EVENTS: readonly PushEventName[] = [...DRIVER_EVENTS, ...CLIENT_EVENTS, ...COMMON_EVENTS];
+// A message to oneself is a task of its own, and no timer: nothing to throttle or to fake.
+const nextTaskOf = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
+export { ALL_PUSH_EVENTS };
 
 type Ack = (id: unknown) => void;
 
@@ -77,6 +91,7 @@ export function createVumoSSE({
   config,
   log,
   loadReader = loadPushCheck,
+  nextTask = nextTaskOf,
 }: Deps): VumoSSE {
   // Last accepted ID per subscribed name; belongs to the subscriptions of the held connection.
   const counters = new Map<PushEventName, number>();
@@ -166,6 +181,9 @@ export function createVumoSSE({
       try {
         bus.emit(name, message);
         await vumoData.flush();
+        // The handlers' work (a popup drawn among it) and the screens' redraw that the announcement
+        // brings are two tasks: on a slow phone one task holding both blocks taps for too long.
+        await nextTask();
       } finally {
         release();
       }

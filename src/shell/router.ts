@@ -18,6 +18,8 @@ export interface Session {
   /** Settles once the stored global data has been restored. */
   restored(): Promise<void>;
   hasToken(): boolean;
+  /** Settles once the signed-in user's services are there; rejects when their code cannot be had. */
+  signedIn(): Promise<void>;
 }
 
 type Listener = Parameters<RouterHistory['listen']>[0];
@@ -54,6 +56,7 @@ export function createAppRouter(runAction: ActionRunner, session: Session) {
     beforeEnter: async (_to, from) => {
       // The action works on the signed-in user's data, so it waits for it.
       await session.restored();
+      await session.signedIn();
       runAction(state);
       // Entered from a screen, the app stays there until the action leads on; entered as the
       // first address, an empty page stands in.
@@ -93,7 +96,12 @@ export function createAppRouter(runAction: ActionRunner, session: Session) {
         return session.hasToken() ? STATE_URL['tabs.home'] : true;
       },
     },
-    { name: STATE.settings, path: STATE_URL.settings, component: () => import('../templates/settings.vue') },
+    {
+      name: STATE.settings,
+      path: STATE_URL.settings,
+      component: () => import('../templates/settings.vue'),
+      beforeEnter: () => session.signedIn(),
+    },
     { name: STATE.signup, path: STATE_URL.signup, component: () => import('../templates/signup.vue') },
     {
       path: '/tab',
@@ -101,7 +109,9 @@ export function createAppRouter(runAction: ActionRunner, session: Session) {
       // Signed out, the tabs are out of reach, also through the browser's own history.
       beforeEnter: async () => {
         await session.restored();
-        return session.hasToken() ? true : STATE_URL.login;
+        if (!session.hasToken()) return STATE_URL.login;
+        await session.signedIn();
+        return true;
       },
       children: [
         { path: '', redirect: STATE_URL['tabs.home'] },

@@ -14,9 +14,9 @@ export interface Sent {
  * newest connection and tells whether they were acknowledged, drops connections from its side and
  * refuses revoked tokens.
  */
-export async function startPushServer() {
+export async function startPushServer(options: { transports?: Array<'polling' | 'websocket'> } = {}) {
   const http = createServer();
-  const io = new Server(http);
+  const io = new Server(http, options.transports ? { transports: options.transports } : {});
   const queries: Array<Record<string, unknown>> = [];
   const sockets: Socket[] = [];
   const connectionWaiters: Array<{ n: number; resolve: (s: Socket) => void }> = [];

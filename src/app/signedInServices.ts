@@ -1,0 +1,62 @@
+import { createLogoutService, logoutEntryAction } from '../account/logoutService';
+import type { Config } from '../core/config';
+import type { Platform } from '../core/platform';
+import { type ActionState, STATE } from '../core/states';
+import type { Translate } from '../core/translate';
+import { createBgGeo } from '../driver/bgGeo';
+import { createDriverService, driverEntryAction } from '../driver/driverService';
+import type { CallService } from '../server/callService';
+import type { VumoREST } from '../server/vumoREST';
+import { createSourceService, createVumoSSE } from '../server/vumoSSE';
+import type { RideStatusModel } from '../state/rideStatus';
+import type { VumoData } from '../state/vumoData';
+
+export interface SignedInDeps {
+  platform: Platform;
+  config: Config;
+  t: Translate;
+  vumoData: VumoData;
+  vumoREST: VumoREST;
+  callService: CallService;
+  rideStatus: RideStatusModel;
+}
+
+/**
+ * The services that only a signed-in user's screens, messages and the phone's tracker use: a chunk of
+ * their own, so the login screen does without them.
+ */
+export function createSignedInServices(deps: SignedInDeps) {
+  const { platform, config, t, vumoData, vumoREST, callService, rideStatus } = deps;
+  const { device, bus, log } = platform;
+  const sourceService = createSourceService();
+  const vumoSSE = createVumoSSE({ source: sourceService, connect: platform.connect, vumoData, bus, config, log });
+  const bgGeo = createBgGeo({ device, vumoData, vumoREST, bus, log });
+  const driverService = createDriverService({
+    vumoData,
+    vumoREST,
+    callService,
+    rideStatus,
+    bgGeo,
+    platform,
+    config,
+    t,
+  });
+  const logoutService = createLogoutService({
+    vumoData,
+    vumoREST,
+    rideStatus,
+    vumoSSE,
+    bgGeo,
+    driverService,
+    platform,
+    t,
+  });
+  /** The entry action of a state that only runs one. */
+  const enterAction = (state: ActionState): void => {
+    if (state === STATE.logout) logoutEntryAction({ logoutService, platform });
+    else driverEntryAction({ driverService, platform }, state === STATE.driverOnline ? 'online' : 'offline');
+  };
+  return { sourceService, vumoSSE, bgGeo, driverService, logoutService, enterAction };
+}
+
+export type SignedInServices = ReturnType<typeof createSignedInServices>;
