@@ -10,7 +10,15 @@ import { ALL_PUSH_EVENTS } from './core/contract';
 import { EV } from './core/events';
 import type { DevicePort, Platform } from './core/platform';
 import type { ActionState } from './core/states';
-import { browserDirections, browserLocate, consoleLog, httpFor, localStore, socketConnect, windowTimers } from './device/webPlatform';
+import {
+  browserDirections,
+  browserLocate,
+  consoleLog,
+  httpFor,
+  localStore,
+  socketConnect,
+  windowTimers,
+} from './device/webPlatform';
 import { createTranslation } from './locales/i18n';
 import { preloadLayouts } from './shell/layouts';
 import { createAppRouter } from './shell/router';
