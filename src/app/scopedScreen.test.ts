@@ -3,8 +3,8 @@ import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { createBus } from '../core/bus';
 import { createScope } from '../core/scope';
-import type { Services } from './services';
 import { scopedScreen, screenServices } from './scopedScreen';
+import type { Services } from './services';
 
 describe("a screen's popups", () => {
   it('end without an answer when the screen is left; the app-wide ones stay', async () => {
