@@ -100,6 +100,68 @@ async function findings(page: Page, where: string, language: Language): Promise<
   return found;
 }
 
+/**
+ * What the top popup on show breaks of being modal: it has a name and a description, Tab and
+ * Shift+Tab go round inside it, and nothing behind it is in the accessibility tree.
+ */
+async function modalFindings(page: Page, dialog: Locator, where: string): Promise<Finding[]> {
+  const found: Finding[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+  await cdp.detach();
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const top = nodes.filter((n) => !n.ignored && n.role?.value === 'dialog').at(-1);
+  if (!top) return [{ where, what: 'no dialog in the accessibility tree' }];
+  if (!String(top.name?.value ?? '').trim()) found.push({ where, what: 'popup without a name' });
+  if (!String(top.description?.value ?? '').trim()) found.push({ where, what: 'popup without a description' });
+  const inside = new Set<string>();
+  const stack = [top.nodeId];
+  while (stack.length) {
+    const id = stack.pop() as string;
+    inside.add(id);
+    stack.push(...(byId.get(id)?.childIds ?? []));
+  }
+  const around = new Set<string>();
+  for (let at = top.parentId; at; at = byId.get(at)?.parentId) around.add(at);
+  const behind = nodes.filter(
+    (n) =>
+      !n.ignored &&
+      !inside.has(n.nodeId) &&
+      !around.has(n.nodeId) &&
+      !['none', 'generic'].includes(String(n.role?.value)),
+  );
+  if (behind.length) {
+    const shown = behind.slice(0, 6).map((n) => `${n.role?.value} "${n.name?.value ?? ''}"`);
+    found.push({
+      where,
+      what: `${behind.length} nodes behind the popup in the accessibility tree: ${shown.join(', ')}`,
+    });
+  }
+  const stops = await dialog.evaluate(
+    (d) => d.querySelectorAll('button, input, textarea, ion-button, [tabindex="0"]').length,
+  );
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < stops + 2; i++) {
+      await page.keyboard.press(key);
+      if (!(await focusIn(dialog))) {
+        found.push({ where, what: `${key} number ${i + 1} took the focus out of the popup` });
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+interface AXNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value: unknown };
+  name?: { value: unknown };
+  description?: { value: unknown };
+  parentId?: string;
+  childIds?: string[];
+}
+
 async function newPhone(browser: Browser, language: Language, who?: Account) {
   const context = await browser.newContext({
     viewport: SMALL_PHONE,
@@ -125,6 +187,12 @@ async function newPhone(browser: Browser, language: Language, who?: Account) {
     async check(where: string) {
       all.push(...(await findings(page, where, language)));
     },
+    /** Checks the popup on top, named `where`, and that it is modal. */
+    async checkPopup(where: string) {
+      await expect.poll(() => focusIn(popup.last())).toBe(true);
+      all.push(...(await findings(page, where, language)));
+      all.push(...(await modalFindings(page, popup.last(), where)));
+    },
     /**
      * Opens a popup with `open` (a tap on the control marked `opener`), checks it and that the
      * focus went into it, ends it with `close`, and checks that the focus is back on the opener.
@@ -139,6 +207,7 @@ async function newPhone(browser: Browser, language: Language, who?: Account) {
       await expect(dialog.last()).toBeVisible();
       await expect.poll(() => focusIn(dialog.last())).toBe(true);
       all.push(...(await findings(page, where, language)));
+      if (dialog === popup) all.push(...(await modalFindings(page, popup.last(), where)));
       await close();
       await expect(dialog).toHaveCount(0);
       if (back) await expect.poll(() => focused(page), { message: `${where}: focus back` }).toBe(opener);
@@ -218,7 +287,7 @@ for (const language of ['tl', 'en'] as const) {
       await p.check('offers, none yet');
       const offer = await ok('/ride/offer', { token: driver.token, ride_id: rideId, amount: 60 });
       await expect(p.popup).toBeVisible();
-      await p.check('offer popup');
+      await p.checkPopup('offer popup');
       await p.popup.locator('[data-test="popup-button-1"]').click();
       await expect(page.locator('[data-test="offer"]')).toHaveCount(1);
       await p.check('offers, one');
@@ -234,7 +303,7 @@ for (const language of ['tl', 'en'] as const) {
       await ok('/ride/pickup', { token: driver.token, ride_id: rideId });
       await ok('/ride/end', { token: driver.token, ride_id: rideId });
       await expect(p.popup).toBeVisible();
-      await p.check('rating popup');
+      await p.checkPopup('rating popup');
       await p.popup.locator('[data-test="popup-button-0"]').click();
       await page.locator('[data-test="tab-history"]').click();
       await expect(page.locator('[data-test="history-card"]')).toHaveCount(1);
@@ -258,8 +327,7 @@ for (const language of ['tl', 'en'] as const) {
       await p.check('home, online');
       await ok('/ride/request', { token: client.token, ...tricycleRequest });
       await expect(popup).toBeVisible();
-      await expect.poll(() => focusIn(popup)).toBe(true);
-      await p.check('request popup');
+      await p.checkPopup('request popup');
       await popup.locator('[data-test="popup-button-1"]').click();
       await expect(page.locator('[data-test="status-view"]')).toBeVisible();
       await p.check('home, a request');
@@ -275,8 +343,7 @@ for (const language of ['tl', 'en'] as const) {
       await p.check('home, offer made');
       await ok('/ride/take', { token: client.token, offer_id: data.offer_id });
       await expect(popup).toBeVisible();
-      await expect.poll(() => focusIn(popup)).toBe(true);
-      await p.check('take popup');
+      await p.checkPopup('take popup');
       await popup.locator('[data-test="popup-button-0"]').click();
       await expect(page).toHaveURL(/#\/tab\/client$/);
       await expect(page.locator('[data-test="client-box"]')).toBeVisible();
