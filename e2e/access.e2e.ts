@@ -114,8 +114,10 @@ async function modalFindings(page: Page, dialog: Locator, where: string): Promis
   if (!top) return [{ where, what: 'no dialog in the accessibility tree' }];
   if (!String(top.name?.value ?? '').trim()) found.push({ where, what: 'popup without a name' });
   if (!String(top.description?.value ?? '').trim()) found.push({ where, what: 'popup without a description' });
+  // The popup and the app's live region, which is heard whatever is on show, are all there may be.
+  const live = nodes.filter((n) => n.properties?.some((q) => q.name === 'live' && q.value.value !== 'off'));
   const inside = new Set<string>();
-  const stack = [top.nodeId];
+  const stack = [top.nodeId, ...live.map((n) => n.nodeId)];
   while (stack.length) {
     const id = stack.pop() as string;
     inside.add(id);
@@ -158,6 +160,7 @@ interface AXNode {
   role?: { value: unknown };
   name?: { value: unknown };
   description?: { value: unknown };
+  properties?: Array<{ name: string; value: { value: unknown } }>;
   parentId?: string;
   childIds?: string[];
 }
@@ -366,15 +369,58 @@ for (const language of ['tl', 'en'] as const) {
   });
 }
 
-test("a change of the home screen's status panel is announced, politely", async ({ browser }) => {
+/** What the app's one live region says now. */
+const announcer = (page: Page) => page.locator('[data-test="announcer"]');
+
+test("a change of the home screen's status panel is announced, politely, by the app's one announcer", async ({
+  browser,
+}) => {
   const p = await newPhone(browser, 'en', await newAccount('driver', 'a11ylive', { vehicle: 'motor' }));
-  const live = p.page.locator('[data-test="screen-tab-home"] [aria-live="polite"]');
-  // The region is there before the panel is, or the panel's coming would not be announced.
-  await expect(live).toHaveCount(1);
-  await expect(live).toHaveText('');
+  // Outside every screen, so that it is heard wherever the user is; there before anything is said.
+  await expect(p.page.locator('ion-app > [aria-live="polite"]')).toHaveCount(1);
+  await expect(announcer(p.page)).toHaveAttribute('aria-live', 'polite');
+  await expect(announcer(p.page)).toHaveText('');
   await p.page.locator('[data-test="home-driver-state"]').click();
-  await expect(live).toHaveText('Waiting for requests...');
-  await expect(live.locator('[data-test="status-panel"]')).toBeVisible();
+  await expect(announcer(p.page)).toHaveText('Waiting for requests...');
+  await expect(p.page.locator('[data-test="status-panel"]')).toBeVisible();
+  await p.context.close();
+});
+
+test('a ride event that comes while the user is on another tab is announced', async ({ browser }) => {
+  const client = await newAccount('client', 'a11yaway');
+  const driver = await newAccount('driver', 'a11yaway', { vehicle: 'tricycle' });
+  const p = await newPhone(browser, 'en', driver);
+  await p.page.locator('[data-test="home-driver-state"]').click();
+  await expect(announcer(p.page)).toHaveText('Waiting for requests...');
+  await p.page.locator('[data-test="tab-history"]').click();
+  await expect(p.page.locator('[data-test="screen-tab-history"]')).toBeVisible();
+  const { reference } = await ok('/ride/request', { token: client.token, ...tricycleRequest });
+  await expect(announcer(p.page)).toHaveText(`# ${String(reference)}: New request`);
+  await p.context.close();
+});
+
+test('the answer to a refused sign-in and to a forgotten password is announced, and the fields in error say so', async ({
+  browser,
+}) => {
+  const p = await newPhone(browser, 'en');
+  const { page } = p;
+  await page.locator('[data-test="login-email"] input').fill('nobody@zumiro.local');
+  await page.locator('[data-test="login-password"] input').fill('not-the-password');
+  await page.locator('[data-test="login-submit"]').click();
+  const error = page.locator('[data-test="login-error"]');
+  await expect(error).toHaveText(/\S/);
+  await expect(announcer(page)).toHaveText((await error.textContent())?.trim() ?? '');
+  for (const field of ['login-email', 'login-password']) {
+    const input = page.locator(`[data-test="${field}"] input`);
+    await expect(input).toHaveAttribute('aria-invalid', 'true');
+    await expect(input).toHaveAccessibleDescription((await error.textContent())?.trim() ?? '');
+  }
+  await page.locator('[data-test="forgot-link"]').click();
+  await page.locator('[data-test="forgot-email"] input').fill('nobody@zumiro.local');
+  await page.locator('[data-test="forgot-submit"]').click();
+  // The button pressed is disabled by the answer: the focus goes to the answer, which is read.
+  await expect(page.locator('[data-test="forgot-answer"]')).toBeFocused();
+  await expect(page.locator('[data-test="forgot-answer"]')).toHaveText(/\S/);
   await p.context.close();
 });
 

@@ -8,6 +8,7 @@ import { createDevice } from '../device/Device';
 import { createGaService } from '../device/gaService';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService } from '../driver/driverService';
+import { watchRideSayings } from '../ride/rideSayings';
 import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { createSourceService, createVumoSSE } from '../server/vumoSSE';
@@ -106,6 +107,7 @@ export function createServices(platform: Platform, config: Config, translation: 
     const deps = { ...base, root };
     return { handlers: createPushHandlers(deps), onTap: createTapHandler(deps) };
   }, log);
+  watchRideSayings({ vumoData, screen, t }, root);
   const appCtrl = createAppCtrl(
     {
       bus,

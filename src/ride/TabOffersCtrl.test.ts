@@ -97,6 +97,7 @@ describe('taking an offer', () => {
     w.refuse('/ride/take', 'Not now.', data);
     await c.takeRide(c.fields.items[0]);
     expect([c.fields.isRequestError, c.fields.request_error]).toEqual([true, 'Not now.']);
+    expect(w.screen.announced.at(-1)).toBe('Not now.');
     expect(ids(w.get(K.rideOffers))).toEqual([1, 2, 3]);
     expect([w.sent('/ride/reopen'), w.screen.nav, w.screen.shown]).toEqual([[], [], []]);
   });

@@ -16,7 +16,7 @@ export interface OffersDeps {
   rideStatus: Pick<RideStatusModel, 'offerTaken' | 'offerDriverGone'>;
   vumoREST: Pick<VumoREST, 'takeRide' | 'rideReopen'>;
   callService: CallService;
-  screen: Pick<ScreenPort, 'go'>;
+  screen: Pick<ScreenPort, 'go' | 'announce'>;
   gaService: { trackView(name: string): void };
 }
 
@@ -77,6 +77,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
   const showError = (message: string) => {
     fields.isRequestError = true;
     fields.request_error = message;
+    screen.announce(message);
   };
 
   async function reopen(): Promise<void> {
@@ -89,6 +90,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
       fields.request_error = '';
     } else if (outcome.kind === 'refused') {
       fields.request_error = outcome.message;
+      screen.announce(outcome.message);
     }
   }
 

@@ -27,7 +27,8 @@ export function makeModal(layer: HTMLElement, dialog: HTMLElement): () => void {
   for (let at: HTMLElement | null = layer; at && at !== document.body; at = at.parentElement) {
     for (const sibling of at.parentElement?.children ?? []) {
       if (sibling === at || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-      if (sibling.matches(OVERLAYS) || sibling.tagName === 'SCRIPT') continue;
+      // A live region behind the popup is still heard: it holds nothing to tap.
+      if (sibling.matches(OVERLAYS) || sibling.matches('[aria-live]') || sibling.tagName === 'SCRIPT') continue;
       sibling.inert = true;
       madeInert.push(sibling);
     }
