@@ -424,6 +424,33 @@ test('the answer to a refused sign-in and to a forgotten password is announced, 
   await p.context.close();
 });
 
+test('after a switch of the language, without a reload, every name is in the new language', async ({ browser }) => {
+  const p = await newPhone(browser, 'tl', await newAccount('driver', 'a11ylang', { vehicle: 'tricycle' }));
+  const { page } = p;
+  await page.locator('[data-test="home-settings"]').click();
+  await page.locator('[data-test="settings-lang-en"]').click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  const found: Finding[] = [...(await findings(page, 'settings', 'en'))];
+  await page.locator('[data-test="settings-back"]').click();
+  await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
+  found.push(...(await findings(page, 'home', 'en')));
+  // A screen reached by a button has the framework's back button.
+  await page.locator('[data-test="home-history"]').click();
+  await expect(page.locator('[data-test="screen-tab-history"]')).toBeVisible();
+  found.push(...(await findings(page, 'history', 'en')));
+  // The framework's back buttons, shown or waiting for a screen to go back to, are named in English.
+  const backNames = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-back-button')].map((b) => b.shadowRoot?.querySelector('button')?.ariaLabel),
+  );
+  expect(backNames.length).toBeGreaterThan(0);
+  expect(new Set(backNames)).toEqual(new Set(['Back']));
+  await page.locator('[data-test="tab-info"]').click();
+  await expect(page.locator('[data-test="screen-tab-infostats"]')).toBeVisible();
+  found.push(...(await findings(page, 'statistics', 'en')));
+  expect(found).toEqual([]);
+  await p.context.close();
+});
+
 for (const language of ['tl', 'en'] as const) {
   test(`every status panel of the home screen, in ${language}`, async ({ browser }) => {
     const panels = {
