@@ -88,6 +88,7 @@ async function findings(page: Page, where: string, language: Language): Promise<
     return out;
   });
   const words = texts(language);
+  found.push(...(await heardFindings(page, where, words)));
   for (const c of controls) {
     if (c.w < MIN_TARGET || c.h < MIN_TARGET) {
       found.push({ where, what: `target ${c.w}x${c.h} < ${MIN_TARGET}: ${c.tag} ${c.test} "${c.text}"` });
@@ -96,6 +97,31 @@ async function findings(page: Page, where: string, language: Language): Promise<
     if (iconOnly && !(words.has(c.name) || /^\d+$/.test(c.name))) {
       found.push({ where, what: `icon-only ${c.tag} ${c.test} named "${c.name}", not a ${language} text` });
     }
+  }
+  return found;
+}
+
+/**
+ * What a screen reader makes of the screen: controls named as their words are meant (not in the
+ * capitals of a button's look, no ">" read out), and, with no popup on show, a heading and a page
+ * title that name the screen.
+ */
+async function heardFindings(page: Page, where: string, words: Set<string>): Promise<Finding[]> {
+  const found: Finding[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+  await cdp.detach();
+  const shown = nodes.filter((n) => !n.ignored);
+  for (const n of shown) {
+    if (!['button', 'link', 'tab', 'radio', 'checkbox'].includes(String(n.role?.value))) continue;
+    const name = String(n.name?.value ?? '').trim();
+    const capitals = /\p{L}{2}/u.test(name) && name === name.toUpperCase() && !words.has(name);
+    if (capitals || name.includes('>')) found.push({ where, what: `${n.role?.value} read as "${name}"` });
+  }
+  if (!shown.some((n) => ['dialog', 'alertdialog'].includes(String(n.role?.value)))) {
+    if (!shown.some((n) => n.role?.value === 'heading')) found.push({ where, what: 'no heading' });
+    const title = await page.title();
+    if (!/ – /.test(title)) found.push({ where, what: `the page's title "${title}" does not name the screen` });
   }
   return found;
 }
@@ -293,9 +319,13 @@ for (const language of ['tl', 'en'] as const) {
       await p.checkPopup('offer popup');
       await p.popup.locator('[data-test="popup-button-1"]').click();
       await expect(page.locator('[data-test="offer"]')).toHaveCount(1);
+      // The button is heard with the offer it takes, not as a bare "Take".
+      await expect(page.locator('[data-test="offer-take"]').getByRole('button')).toHaveAccessibleName(/PHP 60$/);
       await p.check('offers, one');
       void offer;
+      const taken = page.waitForResponse('**/api/v1/ride/take');
       await page.locator('[data-test="offer-take"]').click();
+      await taken;
       await ok('/ride/accept', { token: driver.token, ride_id: rideId, accept: 'yes' });
       await page.locator('[data-test="tab-home"]').click();
       await expect(page.locator('[data-test="status-panel"]')).toContainText(String(held.vumoRideReference));
@@ -306,10 +336,17 @@ for (const language of ['tl', 'en'] as const) {
       await ok('/ride/pickup', { token: driver.token, ride_id: rideId });
       await ok('/ride/end', { token: driver.token, ride_id: rideId });
       await expect(p.popup).toBeVisible();
+      const outOf = (n: number) => (language === 'en' ? `${n} of 5` : `${n} sa 5`);
+      await expect(p.popup.getByRole('group')).toHaveAccessibleName(language === 'en' ? 'Rating' : 'Marka');
+      await p.popup.getByRole('button', { name: outOf(4), exact: true }).click();
       await p.checkPopup('rating popup');
       await p.popup.locator('[data-test="popup-button-0"]').click();
       await page.locator('[data-test="tab-history"]').click();
       await expect(page.locator('[data-test="history-card"]')).toHaveCount(1);
+      // A past rating is one picture of it, "4 of 5", not five disabled buttons.
+      await expect(page.locator('[data-test="history-card"]').getByRole('img')).toHaveAccessibleName(
+        new RegExp(`${outOf(4)}$`),
+      );
       await p.check('history');
       await page.locator('[data-test="tab-home"]').click();
       await page.locator('[data-test="home-settings"]').click();

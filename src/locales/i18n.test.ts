@@ -85,19 +85,23 @@ describe('translation tables', () => {
     ['tl', tl],
   ];
 
-  it.each(tables)('%s: 21 top-level texts first, then the groups in their order, 128 keys, all texts', (_, table) => {
-    const names = Object.keys(table);
-    const top = names.filter((n) => typeof table[n] === 'string');
-    expect(top).toHaveLength(21);
-    expect(names.slice(0, 21)).toEqual(top);
-    expect(names.slice(21)).toEqual(GROUPS);
-    const keys = flatten(table);
-    expect(keys).toHaveLength(128);
-    for (const [key, text] of keys) {
-      expect(typeof text, key).toBe('string');
-      expect(text.length, key).toBeGreaterThan(0);
-    }
-  });
+  it.each(tables)(
+    '%s: 21 top-level texts first, then the groups in their order, 128 keys, then the accessible names, all texts',
+    (_, table) => {
+      const names = Object.keys(table);
+      const top = names.filter((n) => typeof table[n] === 'string');
+      expect(top).toHaveLength(21);
+      expect(names.slice(0, 21)).toEqual(top);
+      // The app's own texts, heard by a screen reader only, come after the shown ones, in a group of their own.
+      expect(names.slice(21)).toEqual([...GROUPS, 'a11y']);
+      const keys = flatten(table);
+      expect(keys.filter(([k]) => !k.startsWith('a11y.'))).toHaveLength(128);
+      for (const [key, text] of keys) {
+        expect(typeof text, key).toBe('string');
+        expect(text.length, key).toBeGreaterThan(0);
+      }
+    },
+  );
 
   it('both tables hold the same keys in the same order', () => {
     expect(flatten(tl).map(([k]) => k)).toEqual(flatten(en).map(([k]) => k));
@@ -124,6 +128,9 @@ describe('translation tables', () => {
     );
     expect(params).toEqual({
       'offers.received': ['currency', 'amount'],
+      'a11y.stars': ['value', 'max'],
+      'a11y.take_offer': ['take', 'money'],
+      'a11y.take_offer_rated': ['take', 'money', 'rating'],
       'request.accept_fee': ['ok'],
       'share.message': ['android', 'ios'],
     });
