@@ -12,6 +12,7 @@ import { expect, signIn, test, watchErrors } from './support';
 const SMALL_PHONE = { width: 360, height: 740 };
 const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 const MIN_TARGET = 48;
+const DEFAULT_TEXT_PX = 16;
 type Language = 'tl' | 'en';
 
 /** Every text of a language's table, markup read as the space it stands for. */
@@ -32,7 +33,12 @@ interface Finding {
 }
 
 /** What the screen on show breaks of the rules above. */
-async function findings(page: Page, where: string, language: Language): Promise<Finding[]> {
+async function findings(
+  page: Page,
+  where: string,
+  language: Language,
+  textPx: number = DEFAULT_TEXT_PX,
+): Promise<Finding[]> {
   const found: Finding[] = [];
   // A screen or popup still sliding or fading in is not yet what the user sees.
   const still = () =>
@@ -89,6 +95,7 @@ async function findings(page: Page, where: string, language: Language): Promise<
   });
   const words = texts(language);
   found.push(...(await heardFindings(page, where, words)));
+  found.push(...(await textFindings(page, where, textPx > DEFAULT_TEXT_PX)));
   for (const c of controls) {
     if (c.w < MIN_TARGET || c.h < MIN_TARGET) {
       found.push({ where, what: `target ${c.w}x${c.h} < ${MIN_TARGET}: ${c.tag} ${c.test} "${c.text}"` });
@@ -99,6 +106,59 @@ async function findings(page: Page, where: string, language: Language): Promise<
     }
   }
   return found;
+}
+
+/**
+ * What the text on show breaks of following the user's text size: no text cut off (an element
+ * holding text as wide as its content), and no number or date broken over two lines.
+ */
+async function textFindings(page: Page, where: string, large: boolean): Promise<Finding[]> {
+  const faults = await page.evaluate((large) => {
+    const out: string[] = [];
+    const seen = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        // Elements that hold text themselves, or whose shadow root shows what they hold.
+        const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        const slotted = el.querySelector(':scope > slot') !== null;
+        if ((!own.length && !slotted) || !seen(el) || el.closest('.unseen')) continue;
+        const text = (own.length ? own.map((n) => n.textContent).join('') : (el.textContent ?? '')).trim();
+        // Cut at the top or bottom too, where the element clips what it holds.
+        const clipsY =
+          ['hidden', 'clip'].includes(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1;
+        // Or pushed off the side of the screen.
+        const box = el.getBoundingClientRect();
+        const offScreen = box.left < -1 || box.right > innerWidth + 1;
+        if ((el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) || clipsY || offScreen) {
+          const what = `${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0]}`;
+          out.push(
+            `cut off: ${what} "${text.slice(0, 40)}" ${el.scrollWidth}x${el.scrollHeight} > ${el.clientWidth}x${el.clientHeight}`,
+          );
+        }
+        // At twice the text size no text stays as small as a fixed size in pixels would keep it.
+        const px = Number.parseFloat(getComputedStyle(el).fontSize);
+        if (large && own.length && px < 16)
+          out.push(`stays small: ${el.tagName.toLowerCase()} "${text.slice(0, 40)}" ${px}px`);
+        for (const node of own) {
+          for (const m of (node.textContent ?? '').matchAll(/\d[\d/:.,]*\d/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index ?? 0);
+            range.setEnd(node, (m.index ?? 0) + m[0].length);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (lines.size > 1) out.push(`"${m[0]}" broken over ${lines.size} lines`);
+          }
+        }
+      }
+    };
+    visit(document);
+    return out;
+  }, large);
+  return faults.map((what) => ({ where, what }));
 }
 
 /**
@@ -191,13 +251,21 @@ interface AXNode {
   childIds?: string[];
 }
 
-async function newPhone(browser: Browser, language: Language, who?: Account) {
+/**
+ * A phone whose user has set the text size: Chromium's default font size, as the system's text
+ * size sets it in an Android WebView (16 px is 100 %).
+ */
+async function newPhone(browser: Browser, language: Language, who?: Account, textPx = DEFAULT_TEXT_PX) {
   const context = await browser.newContext({
     viewport: SMALL_PHONE,
     geolocation: { latitude: 10.2977, longitude: 123.8992 },
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
+  if (textPx !== DEFAULT_TEXT_PX) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: textPx, fixed: textPx } });
+  }
   // The refused call of the connection alert's check logs itself; nothing else may.
   const errors = watchErrors(page, (text) => /ERR_CONNECTION_REFUSED|^request error$/.test(text));
   await page.addInitScript((l) => {
@@ -212,14 +280,15 @@ async function newPhone(browser: Browser, language: Language, who?: Account) {
     context,
     errors,
     popup,
-    /** Checks what is on show now, named `where`. */
+    /** Checks what is on show now, named `where`, and keeps a picture of it to look at. */
     async check(where: string) {
-      all.push(...(await findings(page, where, language)));
+      all.push(...(await findings(page, where, language, textPx)));
+      await page.screenshot({ path: `test-results/access/${language}-${textPx}px-${where.replace(/\W+/g, '-')}.png` });
     },
     /** Checks the popup on top, named `where`, and that it is modal. */
     async checkPopup(where: string) {
       await expect.poll(() => focusIn(popup.last())).toBe(true);
-      all.push(...(await findings(page, where, language)));
+      all.push(...(await findings(page, where, language, textPx)));
       all.push(...(await modalFindings(page, popup.last(), where)));
     },
     /**
@@ -235,7 +304,7 @@ async function newPhone(browser: Browser, language: Language, who?: Account) {
       await page.locator(`[data-test="${opener}"]`).click();
       await expect(dialog.last()).toBeVisible();
       await expect.poll(() => focusIn(dialog.last())).toBe(true);
-      all.push(...(await findings(page, where, language)));
+      all.push(...(await findings(page, where, language, textPx)));
       if (dialog === popup) all.push(...(await modalFindings(page, popup.last(), where)));
       await close();
       await expect(dialog).toHaveCount(0);
@@ -263,10 +332,17 @@ const focused = (page: Page) =>
     return el?.getAttribute('data-test') ?? null;
   });
 
-for (const language of ['tl', 'en'] as const) {
-  test.describe(`usable by everyone, in ${language}`, () => {
+// Both languages at the usual text size, and the longer words of Tagalog at twice that size.
+const WALKS = [
+  { language: 'tl', textPx: DEFAULT_TEXT_PX, size: '' },
+  { language: 'en', textPx: DEFAULT_TEXT_PX, size: '' },
+  { language: 'tl', textPx: 2 * DEFAULT_TEXT_PX, size: ', text at 200 %' },
+] as const;
+
+for (const { language, textPx, size } of WALKS) {
+  test.describe(`usable by everyone, in ${language}${size}`, () => {
     test('the screens outside the tab bar', async ({ browser }) => {
-      const p = await newPhone(browser, language);
+      const p = await newPhone(browser, language, undefined, textPx);
       await expect(p.page.locator('[data-test="screen-login"]')).toBeVisible();
       await p.check('login');
       await p.page.locator('[data-test="forgot-link"]').click();
@@ -283,7 +359,7 @@ for (const language of ['tl', 'en'] as const) {
       const client = await newAccount('client', `a11y${language}`);
       const driver = await newAccount('driver', `a11y${language}`, { vehicle: 'tricycle' });
       await ok('/driver/online', { token: driver.token, lat: 10.3, lng: 123.9 });
-      const p = await newPhone(browser, language, client);
+      const p = await newPhone(browser, language, client, textPx);
       const { page } = p;
       await p.check('home');
       await page.locator('[data-test="tab-request"]').click();
@@ -360,7 +436,7 @@ for (const language of ['tl', 'en'] as const) {
     test("a driver's screens and popups through a ride", async ({ browser }) => {
       const client = await newAccount('client', `a11yd${language}`);
       const driver = await newAccount('driver', `a11yd${language}`, { vehicle: 'tricycle' });
-      const p = await newPhone(browser, language, driver);
+      const p = await newPhone(browser, language, driver, textPx);
       const { page, popup } = p;
       await page.locator('[data-test="home-driver-state"]').click();
       await expect(page.locator('[data-test="status-panel"]')).toBeVisible();
