@@ -38,6 +38,7 @@ async function findings(
   where: string,
   language: Language,
   textPx: number = DEFAULT_TEXT_PX,
+  ofApp = true,
 ): Promise<Finding[]> {
   const found: Finding[] = [];
   // A screen or popup still sliding or fading in is not yet what the user sees.
@@ -94,7 +95,7 @@ async function findings(
     return out;
   });
   const words = texts(language);
-  found.push(...(await heardFindings(page, where, words)));
+  found.push(...(await heardFindings(page, where, words, ofApp)));
   found.push(...(await textFindings(page, where, textPx > DEFAULT_TEXT_PX)));
   for (const c of controls) {
     if (c.w < MIN_TARGET || c.h < MIN_TARGET) {
@@ -166,7 +167,7 @@ async function textFindings(page: Page, where: string, large: boolean): Promise<
  * capitals of a button's look, no ">" read out), and, with no popup on show, a heading and a page
  * title that name the screen.
  */
-async function heardFindings(page: Page, where: string, words: Set<string>): Promise<Finding[]> {
+async function heardFindings(page: Page, where: string, words: Set<string>, ofApp: boolean): Promise<Finding[]> {
   const found: Finding[] = [];
   const cdp = await page.context().newCDPSession(page);
   const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
@@ -178,7 +179,7 @@ async function heardFindings(page: Page, where: string, words: Set<string>): Pro
     const capitals = /\p{L}{2}/u.test(name) && name === name.toUpperCase() && !words.has(name);
     if (capitals || name.includes('>')) found.push({ where, what: `${n.role?.value} read as "${name}"` });
   }
-  if (!shown.some((n) => ['dialog', 'alertdialog'].includes(String(n.role?.value)))) {
+  if (ofApp && !shown.some((n) => ['dialog', 'alertdialog'].includes(String(n.role?.value)))) {
     if (!shown.some((n) => n.role?.value === 'heading')) found.push({ where, what: 'no heading' });
     const title = await page.title();
     if (!/ – /.test(title)) found.push({ where, what: `the page's title "${title}" does not name the screen` });
@@ -535,6 +536,24 @@ test('the answer to a refused sign-in and to a forgotten password is announced, 
   await expect(page.locator('[data-test="forgot-answer"]')).toBeFocused();
   await expect(page.locator('[data-test="forgot-answer"]')).toHaveText(/\S/);
   await p.context.close();
+});
+
+test('the sign-up pages of the service keep the same rules, in both languages and at 200 % text', async ({
+  browser,
+}) => {
+  const service = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
+  const found: Finding[] = [];
+  for (const textPx of [DEFAULT_TEXT_PX, 2 * DEFAULT_TEXT_PX]) {
+    const p = await newPhone(browser, 'tl', undefined, textPx);
+    for (const path of ['/for-travellers/', '/for-drivers/']) {
+      for (const language of ['tl', 'en'] as const) {
+        await p.page.goto(`${service}${path}?lang=${language}`);
+        found.push(...(await findings(p.page, `${path} ${language} ${textPx}px`, language, textPx, false)));
+      }
+    }
+    await p.context.close();
+  }
+  expect(found).toEqual([]);
 });
 
 test('after a switch of the language, without a reload, every name is in the new language', async ({ browser }) => {
