@@ -176,6 +176,11 @@ export class Harness {
     return ride;
   }
 
+  /** Every message received so far, by every peer. */
+  received(): Pushed[] {
+    return this.peers.flatMap((p) => p.received);
+  }
+
   /** Every message received so far that the app would refuse as not of its event's shape. */
   misshapen(): Pushed[] {
     return this.peers.flatMap((p) =>
@@ -196,7 +201,7 @@ export type Account = Awaited<ReturnType<Harness['user']>>;
 export type Client = Awaited<ReturnType<Harness['client']>>;
 export type Driver = Awaited<ReturnType<Harness['onlineDriver']>>;
 
-function requestRecord(token: string) {
+export function requestRecord(token: string) {
   return {
     token,
     type: 'tricycle',
