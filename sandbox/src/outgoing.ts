@@ -10,6 +10,7 @@ const Money = v.pipe(v.number(), v.minValue(0));
 const Km = v.pipe(v.number(), v.minValue(0));
 /** 0 while not rated. */
 const Rating = v.pipe(v.number(), v.minValue(0), v.maxValue(5));
+const Rated = v.pipe(v.number(), v.minValue(1), v.maxValue(5));
 const Text = v.string();
 const Filled = v.pipe(v.string(), v.minLength(1));
 const GeoText = v.pipe(v.string(), v.regex(/^-?\d{1,2}\.\d+,-?\d{1,3}\.\d+$/));
@@ -44,7 +45,14 @@ export const OUTGOING_PUSH = {
   ride_accept: RideEvent,
   ride_deny: RideEvent,
   ride_end: RideEvent,
-  ride_offer: v.strictObject({ ride_id: Id, offer_id: Id, currency: Filled, amount: Money, rating: Rating }),
+  ride_offer: v.strictObject({
+    ride_id: Id,
+    offer_id: Id,
+    currency: Filled,
+    amount: Money,
+    // A driver never rated has no average: the app would show a 0 as one.
+    rating: v.optional(Rated),
+  }),
   ride_pickup: RideEvent,
   ride_reopen: v.strictObject({ ride_id: Id, reopen: v.picklist(['yes', 'no']) }),
   ride_dispute: RideEvent,
@@ -115,7 +123,7 @@ export const FORMS: readonly Forms[] = ['canonical', 'lenient'];
 
 /**
  * Fields that a server may leave out when they hold their empty value: texts that may be empty,
- * a rating of 0 (not rated), a reopen other than "yes".
+ * a rating of 0 (not rated: in the history and the statistics), a reopen other than "yes".
  */
 const MAY_GO: Record<string, (value: unknown) => boolean> = {
   remarks: (x) => x === '',

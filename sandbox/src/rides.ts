@@ -312,7 +312,7 @@ export class Rides {
         offer_id: offerId,
         currency: ride.currency,
         amount,
-        rating: rating ?? 0,
+        ...(rating === undefined ? {} : { rating }),
       });
       return { offer_id: offerId };
     });

@@ -62,7 +62,7 @@ describe('the road of a ride', () => {
     await bid(far, ride_id, 150.5);
     const offer1 = await client.push.next('ride_offer', (m) => m.offer_id === o1.offer_id);
     const offer2 = await client.push.next('ride_offer', (m) => m.amount === 150.5);
-    expect(offer1).toEqual({ ID: 1, ride_id, offer_id: o1.offer_id, currency: 'PHP', amount: 120, rating: 0 });
+    expect(offer1).toEqual({ ID: 1, ride_id, offer_id: o1.offer_id, currency: 'PHP', amount: 120 });
     expect(offer2.ID).toBe(2);
 
     await h.ok('/ride/take', { token: client.token, offer_id: offer1.offer_id });
