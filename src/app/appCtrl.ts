@@ -3,6 +3,7 @@ import { EV } from '../core/events';
 import { K } from '../core/keys';
 import type { Bus, DevicePort, Logger } from '../core/platform';
 import type { Scope } from '../core/scope';
+import { why } from '../core/why';
 import { isPresent, type VumoData } from '../state/vumoData';
 
 export interface AppCtrlDeps {
@@ -45,8 +46,6 @@ export function createAppCtrl(deps: AppCtrlDeps, root: Scope) {
     networkEventSeen = true;
     fields.noConnection = true;
   });
-
-  const why = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
   /** One step of the ready work: a failure is logged and the next step runs all the same. */
   function step(what: string, run: () => unknown): void {

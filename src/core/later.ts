@@ -1,6 +1,7 @@
 // Code or data fetched on first use rather than with the first screen.
 
 import type { Logger } from './platform';
+import { why } from './why';
 
 export interface Later<T> {
   /** The value; the first call starts the load, later ones share it. Rejects when the load failed. */
@@ -30,7 +31,7 @@ export function later<T>(what: string, load: () => Promise<T>, log: Pick<Logger,
       },
       (error: unknown) => {
         pending = null;
-        log.error(`loading ${what} failed`, error instanceof Error ? error.message : String(error));
+        log.error(`loading ${what} failed`, why(error));
         throw error;
       },
     );

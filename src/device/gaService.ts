@@ -1,4 +1,5 @@
 import type { DevicePort, Logger } from '../core/platform';
+import { why } from '../core/why';
 
 export interface GaService {
   init(): void;
@@ -21,8 +22,6 @@ export function firebaseEventName(name: string): string {
 export function createGaService({ device, log }: Deps): GaService {
   // Set once Firebase has answered the enabling; never reset during the run.
   let ga = false;
-
-  const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
   // The answers of the reporting calls are not read, but a refusal must not go unnoticed.
   const report = (what: string, call: () => Promise<void>): void => {

@@ -11,6 +11,7 @@ import type {
   Position,
   Unsubscribe,
 } from '../core/platform';
+import { why } from '../core/why';
 
 /** Latitude, a comma and longitude, without spaces. */
 export function positionText({ lat, lng }: Position): string {
@@ -81,7 +82,7 @@ export function createMapService({
         return Array.isArray(answer) ? answer.filter((r) => r !== null && typeof r === 'object') : [];
       },
       (error: unknown) => {
-        log.error(`${what}: the geocoder failed`, error instanceof Error ? error.message : String(error));
+        log.error(`${what}: the geocoder failed`, why(error));
         return [];
       },
     );

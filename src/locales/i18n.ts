@@ -65,12 +65,15 @@ function domPurifier() {
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** The text as markup that shows it as it is. */
+export const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+
 /** Keeps the line breaks and turns every other tag into text: safe without parsing anything. */
 function keepLineBreaks(text: string): string {
   if (!text.includes('<')) return text;
   return text
     .split(/<br\s*\/?>/i)
-    .map((part) => part.replace(/[&<>"']/g, (c) => ENTITIES[c]))
+    .map(escapeText)
     .join('<br>');
 }
 

@@ -1,6 +1,7 @@
 import type { GoogleMap } from '@capacitor/google-maps';
 import type { Address } from '@capgo/nativegeocoder';
 import type { AddressRecord, DevicePort, MapMarker, MarkerOptions, NativeMap, Position } from '../../core/platform';
+import { why } from '../../core/why';
 import { positionText } from '../mapService';
 
 /** The geocoder's record under the names the app reads. */
@@ -28,7 +29,7 @@ export async function geocodeAnswer(
     const { addresses } = await lookup();
     return Array.isArray(addresses) ? addresses.map(addressRecordOf) : [];
   } catch (error) {
-    if (NO_RESULT.test(error instanceof Error ? error.message : String(error))) return [];
+    if (NO_RESULT.test(why(error))) return [];
     throw error;
   }
 }
