@@ -1,7 +1,7 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { createIonicScreen } from './app/ionicScreen';
+import { createIonicScreen, POPUP_HOST } from './app/ionicScreen';
 import { createServices, type Services } from './app/services';
 import { ROOT, SERVICES } from './app/useScreen';
 import { createBus } from './core/bus';
@@ -14,15 +14,16 @@ import {
   browserDirections,
   browserLocate,
   consoleLog,
+  createSocketConnect,
   httpFor,
   localStore,
-  socketConnect,
   windowTimers,
 } from './device/webPlatform';
 import { createTranslation } from './locales/i18n';
-import { preloadLayouts } from './shell/layouts';
+import { createLayouts } from './shell/layouts';
 import { createAppRouter } from './shell/router';
 import { startUp } from './shell/startUp';
+import { LAYOUTS } from './templates/layoutHost';
 import { registerWidgets } from './widgets';
 import './theme/app.css';
 
@@ -70,12 +71,13 @@ async function start(): Promise<void> {
       await services?.loadSignedIn();
     },
   });
+  const layouts = createLayouts(log);
   // Signed in, once the tabs are up and the page is idle: the layouts push messages open.
   const stopWatching = router.afterEach((to) => {
     if (!to.path.startsWith('/tab/')) return;
     stopWatching();
     const idle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 1000));
-    idle(() => void preloadLayouts());
+    idle(() => void layouts.preload());
   });
   const ionic = createIonicScreen(router, () => device, log);
   const bus = createBus(log);
@@ -92,7 +94,7 @@ async function start(): Promise<void> {
     storage,
     secure: device?.secure ?? localStore(),
     http: httpFor(device),
-    connect: socketConnect,
+    connect: createSocketConnect(log),
     log,
     locate: browserLocate,
     directions: browserDirections,
@@ -114,6 +116,8 @@ async function start(): Promise<void> {
   registerWidgets(app, { bus });
   app.provide(SERVICES, services);
   app.provide(ROOT, { appCtrl: services.appCtrl, bindIonRouter: ionic.bindIonRouter });
+  app.provide(POPUP_HOST, ionic.host);
+  app.provide(LAYOUTS, layouts.component);
 
   // 2.-4. The run step, the root controller's ready work and the page.
   await startUp({

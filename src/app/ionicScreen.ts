@@ -2,7 +2,7 @@
 // controllers and the popup host. Every text shown as markup is sanitised here, whoever made it.
 
 import { type UseIonRouterResult, useBackButton } from '@ionic/vue';
-import { reactive } from 'vue';
+import { type InjectionKey, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { later } from '../core/later';
 import type {
@@ -15,8 +15,8 @@ import type {
   ScreenPort,
 } from '../core/platform';
 import { KEEP_OPEN } from '../core/platform';
-import { consoleLog } from '../device/webPlatform';
-import { sanitize } from '../locales/i18n';
+import { why } from '../core/why';
+import { escapeText, sanitize } from '../locales/i18n';
 
 /** Ionic's own tab switch (what a tab button does), from its navigation manager. */
 export interface TabSwitch {
@@ -37,20 +37,53 @@ export interface OpenPopup {
   tap(index: number): void;
 }
 
-/** The custom popups on show, newest last; the popup host draws them. */
-export const openPopups = reactive<OpenPopup[]>([]);
+/** What the popup host and the live region draw: the screen of one run holds it. */
+export interface PopupHostState {
+  /** The custom popups on show, newest last. */
+  popups: OpenPopup[];
+  /** The text of the app's one live region, outside every screen, so it is heard wherever the user is. */
+  announcement: { text: string };
+}
 
-/** The text of the app's one live region, outside every screen, so it is heard wherever the user is. */
-export const announcement = reactive({ text: '' });
+export const POPUP_HOST: InjectionKey<PopupHostState> = Symbol('popup host');
 
-// The dialogs and their controllers are not needed on the first screen: loaded when one is first shown.
 type Dialogs = typeof import('./dialogs');
-const dialogsCode = later<Dialogs>('the dialogs', () => import('./dialogs'), consoleLog);
-const dialogs = (): Promise<Dialogs> => dialogsCode.get();
 
 export function createIonicScreen(router: Router, getDevice: () => DevicePort | null, log: Logger) {
+  const nav = navigation(router, getDevice);
+  const host: PopupHostState = reactive({ popups: [], announcement: { text: '' } });
+  let popupIds = 0;
+  const screen: ScreenPort = {
+    ...nav.port,
+    ...dialogPorts(log),
+    popup: (options) => openPopup(host.popups, ++popupIds, options),
+    announce: announcer(host.announcement),
+    openExternal(url: string) {
+      window.open(url, '_blank', 'noopener');
+    },
+    async webShare(options) {
+      if (typeof navigator.share !== 'function') return false;
+      try {
+        await navigator.share(options);
+        return true;
+      } catch {
+        // Cancelled, or refused by the browser.
+        return false;
+      }
+    },
+  };
+  return { screen, host, bindIonRouter: nav.bindIonRouter };
+}
+
+type NavigationPort = Pick<
+  ScreenPort,
+  'go' | 'goUrl' | 'back' | 'clearHistory' | 'currentState' | 'onNavigationStart' | 'exitApp' | 'onBackButton'
+>;
+
+function navigation(router: Router, getDevice: () => DevicePort | null) {
   let ionRouter: UseIonRouterResult | null = null;
   let tabs: TabSwitch | null = null;
+  let rootNext = false;
 
   /** The tab of a tab screen's address, when the user is on a tab screen now. */
   const tabOf = (location: { name: string } | { path: string }): { name: string; path: string } | null => {
@@ -64,13 +97,6 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     const name = TAB_ADDRESS.exec(path)?.[1];
     return name ? { name, path } : null;
   };
-  let rootNext = false;
-  let busy: HTMLIonLoadingElement | null = null;
-  let busyWanted = false;
-  let busyMaking = false;
-  let popupIds = 0;
-  let announcing: ReturnType<typeof setTimeout> | undefined;
-  const openAlerts = new Map<string, PopupHandle<true>>();
 
   const navigate = (location: { name: string } | { path: string }, options?: NavigateOptions) => {
     const root = options?.root || rootNext;
@@ -87,21 +113,60 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     else void router.push(location);
   };
 
-  function settle<T>() {
-    let resolve!: (v: T | undefined) => void;
-    const result = new Promise<T | undefined>((r) => {
-      resolve = r;
-    });
-    let done = false;
-    return {
-      result,
-      end(value: T | undefined) {
-        if (done) return;
-        done = true;
-        resolve(value);
-      },
-    };
-  }
+  const port: NavigationPort = {
+    go: (state, options) => navigate({ name: state }, options),
+    goUrl: (url, options) => navigate({ path: url }, options),
+    back() {
+      if (ionRouter?.canGoBack()) ionRouter.back();
+      else router.back();
+    },
+    clearHistory() {
+      rootNext = true;
+    },
+    currentState: () => (router.currentRoute.value.name as string | undefined) ?? null,
+    onNavigationStart: (listener) => router.beforeEach((to) => listener((to.name as string | undefined) ?? null)),
+    exitApp() {
+      getDevice()?.app.exit();
+    },
+    onBackButton(priority, handler) {
+      return useBackButton(priority, () => handler()).unregister;
+    },
+  };
+  return {
+    port,
+    /** Ionic's router is reachable only inside a component's set-up. */
+    bindIonRouter(r: UseIonRouterResult, tabSwitch?: TabSwitch) {
+      ionRouter = r;
+      tabs = tabSwitch ?? null;
+    },
+  };
+}
+
+function settle<T>() {
+  let resolve!: (v: T | undefined) => void;
+  const result = new Promise<T | undefined>((r) => {
+    resolve = r;
+  });
+  let done = false;
+  return {
+    result,
+    end(value: T | undefined) {
+      if (done) return;
+      done = true;
+      resolve(value);
+    },
+  };
+}
+
+/** Alerts, confirmations and the busy dialog, through Ionic's overlay controllers. */
+function dialogPorts(log: Logger): Pick<ScreenPort, 'alert' | 'confirm' | 'showBusy' | 'hideBusy'> {
+  // The dialogs and their controllers are not needed on the first screen: loaded when one is first shown.
+  const dialogsCode = later<Dialogs>('the dialogs', () => import('./dialogs'), log);
+  const dialogs = (): Promise<Dialogs> => dialogsCode.get();
+  const openAlerts = new Map<string, PopupHandle<true>>();
+  let busy: HTMLIonLoadingElement | null = null;
+  let busyWanted = false;
+  let busyMaking = false;
 
   function overlay<T>(build: (end: (v: T | undefined) => void) => Promise<HTMLIonAlertElement>): PopupHandle<T> {
     const s = settle<T>();
@@ -130,24 +195,7 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
     };
   }
 
-  const screen: ScreenPort = {
-    go: (state, options) => navigate({ name: state }, options),
-    goUrl: (url, options) => navigate({ path: url }, options),
-    back() {
-      if (ionRouter?.canGoBack()) ionRouter.back();
-      else router.back();
-    },
-    clearHistory() {
-      rootNext = true;
-    },
-    currentState: () => (router.currentRoute.value.name as string | undefined) ?? null,
-    onNavigationStart: (listener) => router.beforeEach((to) => listener((to.name as string | undefined) ?? null)),
-    exitApp() {
-      getDevice()?.app.exit();
-    },
-    onBackButton(priority, handler) {
-      return useBackButton(priority, () => handler()).unregister;
-    },
+  return {
     alert({ title, text, okText }) {
       // Two calls failing at once (a double tap) would stack the same alert twice: it shows once,
       // and both callers get its answer.
@@ -180,43 +228,6 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
           }),
         ),
       ),
-    popup<T>(options: PopupOptions<T>): PopupHandle<T> {
-      const s = settle<T>();
-      const id = ++popupIds;
-      let ended = false;
-      const remove = () => {
-        ended = true;
-        const at = openPopups.findIndex((p) => p.id === id);
-        if (at >= 0) openPopups.splice(at, 1);
-      };
-      const popup: OpenPopup = {
-        id,
-        title: options.title,
-        subTitle: options.subTitle,
-        layout: options.layout,
-        scope: options.scope,
-        buttons: options.buttons as PopupButton<unknown>[],
-        tap(index) {
-          const button = options.buttons[index];
-          const value = button?.onTap ? button.onTap() : undefined;
-          if (value === KEEP_OPEN) return;
-          remove();
-          s.end(value as T | undefined);
-        },
-      };
-      // Drawn in a task of its own after the next frame, so that it and what asked for it (a push
-      // message, the screens that message changed) are not one long task; closed before, never drawn.
-      afterNextFrame(() => {
-        if (!ended) openPopups.push(popup);
-      });
-      return {
-        result: s.result,
-        close() {
-          remove();
-          s.end(undefined);
-        },
-      };
-    },
     showBusy(title, text) {
       busyWanted = true;
       if (busy || busyMaking) return;
@@ -247,36 +258,57 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
       busy = null;
       void el?.dismiss();
     },
-    announce(text: string) {
-      // The same words again are a new message: emptied first, so the region changes.
-      announcement.text = '';
-      clearTimeout(announcing);
-      announcing = setTimeout(() => {
-        announcement.text = spoken(text);
-      }, ANNOUNCE_AFTER_MS);
-    },
-    openExternal(url: string) {
-      window.open(url, '_blank', 'noopener');
-    },
-    async webShare(options) {
-      if (typeof navigator.share !== 'function') return false;
-      try {
-        await navigator.share(options);
-        return true;
-      } catch {
-        // Cancelled, or refused by the browser.
-        return false;
-      }
+  };
+}
+
+/** A custom popup put on show in `open` (drawn by the popup host) until a tap or `close()` ends it. */
+function openPopup<T>(open: OpenPopup[], id: number, options: PopupOptions<T>): PopupHandle<T> {
+  const s = settle<T>();
+  let ended = false;
+  const remove = () => {
+    ended = true;
+    const at = open.findIndex((p) => p.id === id);
+    if (at >= 0) open.splice(at, 1);
+  };
+  const popup: OpenPopup = {
+    id,
+    title: options.title,
+    subTitle: options.subTitle,
+    layout: options.layout,
+    scope: options.scope,
+    buttons: options.buttons as PopupButton<unknown>[],
+    tap(index) {
+      const button = options.buttons[index];
+      const value = button?.onTap ? button.onTap() : undefined;
+      if (value === KEEP_OPEN) return;
+      remove();
+      s.end(value as T | undefined);
     },
   };
-
+  // Drawn in a task of its own after the next frame, so that it and what asked for it (a push
+  // message, the screens that message changed) are not one long task; closed before, never drawn.
+  afterNextFrame(() => {
+    if (!ended) open.push(popup);
+  });
   return {
-    screen,
-    /** Ionic's router is reachable only inside a component's set-up. */
-    bindIonRouter(r: UseIonRouterResult, tabSwitch?: TabSwitch) {
-      ionRouter = r;
-      tabs = tabSwitch ?? null;
+    result: s.result,
+    close() {
+      remove();
+      s.end(undefined);
     },
+  };
+}
+
+/** Has the live region say a text; the same words again are a new message. */
+function announcer(region: { text: string }): (text: string) => void {
+  let announcing: ReturnType<typeof setTimeout> | undefined;
+  return (text) => {
+    // Emptied first, so the region changes.
+    region.text = '';
+    clearTimeout(announcing);
+    announcing = setTimeout(() => {
+      region.text = spoken(text);
+    }, ANNOUNCE_AFTER_MS);
   };
 }
 
@@ -296,16 +328,10 @@ const HIDDEN_PAGE_MS = 250;
 /** Long enough for a screen reader to notice the region emptied. */
 const ANNOUNCE_AFTER_MS = 100;
 
-const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** A table text's markup read as the words it shows (the live region shows plain text). */
 function spoken(text: string): string {
   return text
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
 }

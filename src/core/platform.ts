@@ -85,11 +85,14 @@ export interface ConfirmOptions extends AlertOptions {
   cancelText: string;
 }
 
+/** The popup bodies, by layout name: each is `src/<name>.vue`. */
+export type PopupLayout =
+  `templates/popup-${'dispute' | 'offer' | 'request' | 'ride-end' | 'ride-take' | 'verification'}`;
+
 export interface PopupOptions<T> {
   title: string;
   subTitle?: string;
-  /** Layout name, e.g. "templates/popup-request". */
-  layout: string;
+  layout: PopupLayout;
   scope: unknown;
   buttons: PopupButton<T>[];
 }

@@ -5,7 +5,15 @@ import { type PushServer, startPushServer } from '../../test/servers/pushServer'
 import { makeConfig } from '../core/config';
 import { later } from '../core/later';
 import { createVumoREST } from '../server/vumoREST';
-import { type DeferredSocket, deferredSocket, directionsUrl, fetchHttp, httpFor, socketConnect } from './webPlatform';
+import {
+  consoleLog,
+  createSocketConnect,
+  type DeferredSocket,
+  deferredSocket,
+  directionsUrl,
+  fetchHttp,
+  httpFor,
+} from './webPlatform';
 
 /** A stand-in for the socket.io-client socket that records what reached it. */
 function recordingSocket() {
@@ -126,9 +134,10 @@ describe('deferredSocket', () => {
   });
 });
 
-describe('socketConnect against a push server', () => {
+describe('createSocketConnect against a push server', () => {
   let server: PushServer;
   const opened: DeferredSocket[] = [];
+  const socketConnect = createSocketConnect(consoleLog);
   const connect = (url: string) => {
     const s = socketConnect(url) as DeferredSocket;
     opened.push(s);

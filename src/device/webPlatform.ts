@@ -142,23 +142,24 @@ export function deferredSocket(load: () => Promise<() => RealSocket>): DeferredS
   };
 }
 
-// socket.io-client is needed only once signed in, so it stays out of the first screen's code.
-const socketClient = later('the socket client', () => import('socket.io-client'), consoleLog);
-
-export const socketConnect: Connect = (url) =>
-  deferredSocket(async () => {
-    const { io } = await socketClient.get();
-    return () => {
-      // The WebSocket straight away: polling first, then the upgrade, cost four requests and about
-      // 3 kB per connection. Polling stays as the fallback where a WebSocket cannot be opened.
-      const socket = io(url, { forceNew: true, transports: ['websocket', 'polling'], tryAllTransports: true });
-      // A socket the server disconnected stays down by itself; keep it retrying while held.
-      socket.on('disconnect', (reason) => {
-        if (reason === 'io server disconnect') socket.connect();
-      });
-      return socket;
-    };
-  });
+/** Push connections over socket.io-client, which is needed only once signed in: it stays out of the first screen's code. */
+export function createSocketConnect(log: Logger): Connect {
+  const socketClient = later('the socket client', () => import('socket.io-client'), log);
+  return (url) =>
+    deferredSocket(async () => {
+      const { io } = await socketClient.get();
+      return () => {
+        // The WebSocket straight away: polling first, then the upgrade, cost four requests and about
+        // 3 kB per connection. Polling stays as the fallback where a WebSocket cannot be opened.
+        const socket = io(url, { forceNew: true, transports: ['websocket', 'polling'], tryAllTransports: true });
+        // A socket the server disconnected stays down by itself; keep it retrying while held.
+        socket.on('disconnect', (reason) => {
+          if (reason === 'io server disconnect') socket.connect();
+        });
+        return socket;
+      };
+    });
+}
 
 export const windowTimers: Timers = {
   setInterval: (fn, ms) => window.setInterval(fn, ms),

@@ -19,7 +19,7 @@ import { later } from '../core/later';
 import type { Connect, NotificationTap, PushSocket } from '../core/platform';
 import { readPushMessage } from '../core/schemas';
 import { createScope } from '../core/scope';
-import { deferredSocket, socketConnect } from '../device/webPlatform';
+import { createSocketConnect, deferredSocket } from '../device/webPlatform';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE, type ReadPushMessage } from './vumoSSE';
 
@@ -83,7 +83,7 @@ function makeWorld(
     const real =
       failedLoads-- > 0
         ? deferredSocket(later('the socket client', () => Promise.reject(new Error('chunk unreachable')), log).get)
-        : socketConnect(url);
+        : createSocketConnect(log)(url);
     sockets.push(real as unknown as RealSocket);
     const wrapped: PushSocket = {
       on: (event, listener) =>

@@ -1,27 +1,33 @@
 import { type Component, defineAsyncComponent } from 'vue';
 import { later } from '../core/later';
-import { consoleLog } from '../device/webPlatform';
+import type { Logger } from '../core/platform';
 
-// The registry of status panels and popup bodies is a chunk of its own: no first screen shows one.
-const registry = later('the layout registry', () => import('./layoutRegistry'), consoleLog);
-
-// One async component per layout name, made once.
-const components = new Map<string, Component>();
-
-/** The layout of that name as a component; a name without a layout draws nothing. */
-export function layoutComponent(name: string): Component {
-  let c = components.get(name);
-  if (!c) {
-    c = defineAsyncComponent(async () => (await registry.get()).layoutLoader(name)());
-    components.set(name, c);
-  }
-  return c;
-}
-
-/** Fetches every layout, so that the first push message of a kind does not wait for its code; never rejects. */
-export function preloadLayouts(): Promise<void> {
-  return registry.get().then(
-    (r) => r.preloadLayouts(),
-    () => undefined,
+/** The status panels and popup bodies of one run, drawn by name; main.ts makes it once. */
+export function createLayouts(log: Pick<Logger, 'error'>) {
+  // The registry is a chunk of its own: no first screen shows a panel or popup.
+  const registry = later(
+    'the layout registry',
+    () => import('./layoutRegistry').then((m) => m.createLayoutRegistry(log)),
+    log,
   );
+  // One async component per layout name, made once.
+  const components = new Map<string, Component>();
+  return {
+    /** The layout of that name as a component; a name without a layout draws nothing. */
+    component(name: string): Component {
+      let c = components.get(name);
+      if (!c) {
+        c = defineAsyncComponent(async () => (await registry.get()).loader(name)());
+        components.set(name, c);
+      }
+      return c;
+    },
+    /** Fetches every layout, so that the first push message of a kind does not wait for its code; never rejects. */
+    preload(): Promise<void> {
+      return registry.get().then(
+        (r) => r.preload(),
+        () => undefined,
+      );
+    },
+  };
 }

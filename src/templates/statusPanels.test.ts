@@ -6,7 +6,7 @@ import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import type { LanguageCode, Translation } from '../locales/i18n';
 import { type TabHome, TabHomeCtrl } from '../ride/TabHomeCtrl';
-import { layoutLoader } from '../shell/layoutRegistry';
+import { createLayoutRegistry } from '../shell/layoutRegistry';
 import { RIDE_STATUS, type RideStatus } from '../state/rideStatus';
 
 const worlds: World[] = [];
@@ -36,7 +36,7 @@ async function panel(status: string, language: LanguageCode, keys: Record<string
   const scope = new Proxy(c, {
     get: (target, name: keyof TabHome) => (name === 'fields' ? target.fields : () => calls.push(String(name))),
   });
-  const component = await layoutLoader(c.fields.panel)();
+  const component = await createLayoutRegistry(w.log).loader(c.fields.panel)();
   const plugin = (w.services.translation as unknown as Translation).plugin;
   const view = mount(component, { props: { scope }, global: { plugins: [plugin] } });
   await flushPromises();
