@@ -1,6 +1,14 @@
 import type { GoogleMap } from '@capacitor/google-maps';
 import type { Address } from '@capgo/nativegeocoder';
-import type { AddressRecord, DevicePort, MapMarker, MarkerOptions, NativeMap, Position } from '../../core/platform';
+import type {
+  AddressRecord,
+  DevicePort,
+  MapCamera,
+  MapMarker,
+  MarkerOptions,
+  NativeMap,
+  Position,
+} from '../../core/platform';
 import { why } from '../../core/why';
 import { positionText } from '../mapService';
 
@@ -97,41 +105,76 @@ interface Placed extends MapMarker {
   position: Position;
 }
 
+/** One chain for every plugin call, so that a marker's remove-and-add never interleaves with another call. */
+function callChain() {
+  let chain: Promise<unknown> = Promise.resolve();
+  return {
+    queue<T>(step: () => Promise<T>): Promise<T> {
+      const next = chain.then(step);
+      chain = next.catch(() => undefined);
+      return next;
+    },
+    /** Nobody waits for these calls; a failure is reported, and the chain goes on. */
+    quietly(what: string, p: Promise<unknown>): void {
+      void p.catch((error: unknown) => console.error(`map: ${what} failed`, String(error)));
+    },
+  };
+}
+
+/**
+ * A new plugin map in the element, shown as the page's map and handed to `made` before its listeners
+ * are set; `isReady` settles once it takes markers and moves.
+ */
+async function openMap(
+  plugin: typeof GoogleMap,
+  { element, apiKey, camera }: { element: HTMLElement; apiKey: string; camera?: MapCamera },
+  made: (map: GoogleMap) => void,
+  on: { idle(): void; dragEnd(markerId: string, position: Position): void },
+): Promise<{ map: GoogleMap; isReady: Promise<void> }> {
+  document.documentElement.classList.add('native-map-shown');
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => {
+    ready = r;
+  });
+  const map = await plugin.create(
+    {
+      id: 'zumiro-map',
+      element,
+      apiKey,
+      forceCreate: true,
+      config: { center: camera?.target ?? { lat: 0, lng: 0 }, zoom: camera?.zoom ?? 2 },
+    },
+    () => ready(),
+  );
+  made(map);
+  await map.setOnCameraIdleListener(on.idle);
+  await map.setOnMarkerDragEndListener((data) =>
+    on.dragEnd(data.markerId, { lat: data.latitude, lng: data.longitude }),
+  );
+  return { map, isReady };
+}
+
 /**
  * The one map view over @capacitor/google-maps. The plugin has no info window from code, no
  * marker move, no drop animation, no move-ended callback and no show/hide, and it lets the map's
- * own speed run a camera move; the workarounds are here. Every plugin call goes through one chain, so a marker's remove-and-add never interleaves
- * with another call.
+ * own speed run a camera move; the workarounds are here.
  */
 export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platformName: string): NativeMap {
   let instance: GoogleMap | null = null;
   let element: HTMLElement | null = null;
-  let chain: Promise<unknown> = Promise.resolve();
+  const { queue, quietly } = callChain();
   const placed = new Map<string, Placed>();
   const readyHandlers = new Set<(map: NativeMap) => void>();
   const dragEndHandlers = new Set<(marker: MapMarker) => void>();
   let idleWaiters: Array<() => void> = [];
   let attachments = 0;
-  let shownInfo: HTMLElement | null = null;
-  const closeInfo = () => {
-    shownInfo?.remove();
-    shownInfo = null;
-  };
+  const info = infoWindow();
 
-  const queue = <T>(step: () => Promise<T>): Promise<T> => {
-    const next = chain.then(step);
-    chain = next.catch(() => undefined);
-    return next;
-  };
   const onMap = <T>(step: (m: GoogleMap) => Promise<T>): Promise<T> =>
     queue(() => {
       if (!instance) return Promise.reject(new Error('map: not attached'));
       return step(instance);
     });
-  // Nobody waits for these calls; a failure is reported, and the chain goes on.
-  const quietly = (what: string, p: Promise<unknown>) =>
-    void p.catch((error: unknown) => console.error(`map: ${what} failed`, String(error)));
-
   const view: NativeMap = {
     attach(elementId, camera) {
       const attachment = ++attachments;
@@ -141,35 +184,28 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
           if (instance) await instance.destroy().catch(() => undefined);
           instance = null;
           placed.clear();
-          closeInfo();
+          info.close();
           element = await elementById(elementId);
-          document.documentElement.classList.add('native-map-shown');
-          let ready!: () => void;
-          const isReady = new Promise<void>((r) => {
-            ready = r;
-          });
-          const map = await plugin.create(
-            {
-              id: 'zumiro-map',
-              element,
-              apiKey,
-              forceCreate: true,
-              config: { center: camera?.target ?? { lat: 0, lng: 0 }, zoom: camera?.zoom ?? 2 },
+          const { map, isReady } = await openMap(
+            plugin,
+            { element, apiKey, camera },
+            (map) => {
+              instance = map;
             },
-            () => ready(),
+            {
+              idle() {
+                const waiting = idleWaiters;
+                idleWaiters = [];
+                for (const w of waiting) w();
+              },
+              dragEnd(markerId, position) {
+                const marker = [...placed.values()].find((m) => m.id === markerId);
+                if (!marker) return;
+                marker.position = position;
+                for (const h of [...dragEndHandlers]) h(marker);
+              },
+            },
           );
-          instance = map;
-          await map.setOnCameraIdleListener(() => {
-            const waiting = idleWaiters;
-            idleWaiters = [];
-            for (const w of waiting) w();
-          });
-          await map.setOnMarkerDragEndListener((data) => {
-            const marker = [...placed.values()].find((m) => m.id === data.markerId);
-            if (!marker) return;
-            marker.position = { lat: data.latitude, lng: data.longitude };
-            for (const h of [...dragEndHandlers]) h(marker);
-          });
           // Handlers must not wait behind the chain they are about to use.
           void isReady
             .then(async () => {
@@ -190,7 +226,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
     clear() {
       const ids = [...placed.values()].map((m) => m.id).filter((id): id is string => id !== null);
       placed.clear();
-      closeInfo();
+      info.close();
       if (ids.length)
         quietly(
           'clearing',
@@ -199,26 +235,14 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
     },
     addMarker(options) {
       const key = `m${placed.size}-${Date.now()}-${Math.random()}`;
-      const marker: Placed = {
-        id: null,
+      const marker = placedMarker(
         options,
-        position: options.position,
-        showInfoWindow() {
-          if (!element || !placed.has(key)) return;
-          closeInfo();
-          shownInfo = infoLabel(element, options.title, options.snippet);
-          shownInfo.hidden = element.classList.contains('map-hidden');
+        () => placed.has(key),
+        onMap,
+        () => {
+          if (element && placed.has(key)) info.show(element, options.title, options.snippet);
         },
-        getPosition: async () => marker.position,
-        setPosition(position) {
-          marker.position = position;
-          return onMap(async (m) => {
-            if (!placed.has(key) || marker.id === null) return;
-            await m.removeMarker(marker.id);
-            marker.id = await m.addMarker(pluginMarker(options, position));
-          });
-        },
-      };
+      );
       placed.set(key, marker);
       return onMap(async (m) => {
         const id = await m.addMarker(pluginMarker(options, marker.position));
@@ -251,7 +275,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
       // Android draws the map beneath the page: an opaque area covers it. iOS lays it over the
       // element, which the plugin follows: an element without a size hides it.
       element.classList.toggle('map-hidden', !visible);
-      if (shownInfo) shownInfo.hidden = !visible;
+      info.hide(!visible);
       if (platformName === 'ios') element.style.display = visible ? '' : 'none';
     },
     setClickable(clickable) {
@@ -263,7 +287,7 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
     release() {
       attachments++;
       placed.clear();
-      closeInfo();
+      info.close();
       idleWaiters = [];
       quietly(
         'releasing',
@@ -278,6 +302,51 @@ export function googleMapView(plugin: typeof GoogleMap, apiKey: string, platform
     },
   };
   return view;
+}
+
+/** The one info label on show, over the map's element. */
+function infoWindow() {
+  let shown: HTMLElement | null = null;
+  const close = () => {
+    shown?.remove();
+    shown = null;
+  };
+  return {
+    close,
+    show(element: HTMLElement, title: string, snippet?: string) {
+      close();
+      shown = infoLabel(element, title, snippet);
+      shown.hidden = element.classList.contains('map-hidden');
+    },
+    hide(hidden: boolean) {
+      if (shown) shown.hidden = hidden;
+    },
+  };
+}
+
+/** A marker of the view; moving it is a remove and an add on the plugin's map while it is placed. */
+function placedMarker(
+  options: MarkerOptions,
+  isPlaced: () => boolean,
+  onMap: <T>(step: (m: GoogleMap) => Promise<T>) => Promise<T>,
+  showInfoWindow: () => void,
+): Placed {
+  const marker: Placed = {
+    id: null,
+    options,
+    position: options.position,
+    showInfoWindow,
+    getPosition: async () => marker.position,
+    setPosition(position) {
+      marker.position = position;
+      return onMap(async (m) => {
+        if (!isPlaced() || marker.id === null) return;
+        await m.removeMarker(marker.id);
+        marker.id = await m.addMarker(pluginMarker(options, position));
+      });
+    },
+  };
+  return marker;
 }
 
 // The plugin has no drop animation: a marker appears where it is placed.
