@@ -1,31 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { rideRequest, rideTake } from '../../test/fixtures/push';
 import type { PushEventName } from './contract';
 import { readPushMessage } from './schemas';
 
 const offer = { ID: 3, ride_id: 77, offer_id: 5, currency: 'PHP', amount: 60, rating: 4.5 };
-const take = {
-  ID: 1,
-  ride_id: 12,
-  requestor_name: 'Ana',
-  location: 'Colon St',
-  geo_location: '10.29,123.90',
-  currency: 'PHP',
-  fee: 5,
-  remarks: 'Blue gate',
-};
-const request = {
-  ID: 2,
-  ride_id: 81,
-  reference: 'NEW81',
-  destination: 'Ayala Center',
-  distance: 3.2,
-  client_distance: 0.4,
-  currency: 'PHP',
-  adults: 1,
-  children: 0,
-  type: 'tricycle',
-  type_id: 1,
-};
+const take = { ID: 1, ...rideTake() };
+const request = { ID: 2, ...rideRequest() };
 
 describe('reading a push message against its event', () => {
   it.each<[string, PushEventName, object, object | null]>([

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { rideRequest } from '../../test/fixtures/push';
 import { createWorld, type World, type WorldOptions } from '../../test/world';
 import { K } from '../core/keys';
 import { createScope } from '../core/scope';
@@ -28,18 +29,7 @@ async function home(
   return { w, c, scope };
 }
 
-const request = {
-  ride_id: 12,
-  reference: 'AB12',
-  destination: 'Ayala Center',
-  distance: 3.2,
-  client_distance: 0.8,
-  currency: 'PHP',
-  adults: 2,
-  children: 1,
-  type: 'tricycle',
-  type_id: 1,
-};
+const request = rideRequest();
 
 const offerMade = {
   [K.status]: 'offer_made',

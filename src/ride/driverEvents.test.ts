@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rideRequest, rideTake } from '../../test/fixtures/push';
 import { createWorld, type World } from '../../test/world';
 import { TabCtrl } from '../app/TabCtrl';
 import type { RideRequestData, RideTakeData } from '../core/contract';
@@ -23,38 +24,13 @@ async function driver(options: { native?: boolean; seed?: Record<string, unknown
   return w;
 }
 
-const request = (over: Partial<RideRequestData> = {}): RideRequestData => ({
-  ride_id: 12,
-  reference: 'AB12',
-  destination: 'Ayala Center',
-  distance: 3.2,
-  client_distance: 0.8,
-  currency: 'PHP',
-  adults: 2,
-  children: 1,
-  type: 'tricycle',
-  type_id: 1,
-  ...over,
-});
-
-const take = (over: Partial<RideTakeData> = {}): RideTakeData => ({
-  ride_id: 12,
-  requestor_name: 'Clara Cruz',
-  location: 'Colon Street',
-  geo_location: '10.29,123.90',
-  currency: 'PHP',
-  fee: 5,
-  remarks: 'By the church',
-  ...over,
-});
-
 const offerMade = {
   [K.status]: 'offer_made',
   [K.rideId]: '12',
   [K.rideReference]: 'AB12',
   [K.rideCurrency]: 'PHP',
   [K.rideAmount]: 50,
-  [K.requestData]: request(),
+  [K.requestData]: rideRequest(),
 };
 
 const popups = (w: World) => w.screen.shown.filter((s) => s.kind === 'popup');
@@ -75,10 +51,10 @@ const tapOn = (w: World, button: number, n = -1) => {
 describe('ride_request', () => {
   it('replaces the ride held, notifies with a vibration once scheduled, and shows the request popup', async () => {
     const w = await driver({ native: true, seed: { ...offerMade, [K.rideId]: 99, [K.clientData]: { name: 'x' } } });
-    await w.push('ride_request', request());
+    await w.push('ride_request', rideRequest());
     await w.settle();
     expect([w.status(), w.get(K.rideId), w.get(K.rideReference)]).toEqual(['ride_request', 12, 'AB12']);
-    expect(w.get(K.requestData)).toMatchObject(request());
+    expect(w.get(K.requestData)).toMatchObject(rideRequest());
     expect(w.device?.calls.filter((c) => c === 'notifications.schedule' || c === 'vibrate')).toEqual([
       'notifications.schedule',
       'vibrate',
@@ -109,7 +85,7 @@ describe('ride_request', () => {
     if (reply === 'ok') w.ok('/ride/offer', { offer_id: 3 });
     if (reply === 'refuse') w.refuse('/ride/offer');
     if (reply === 'fail') w.reply('/ride/offer', 'fail');
-    await w.push('ride_request', request());
+    await w.push('ride_request', rideRequest());
     typeInto(w, typed);
     w.screen.tap(0);
     await w.settle();
@@ -122,7 +98,7 @@ describe('ride_request', () => {
 
   it('in browser mode neither notifies nor vibrates', async () => {
     const w = await driver();
-    await w.push('ride_request', request());
+    await w.push('ride_request', rideRequest());
     await w.settle();
     expect(popups(w)).toHaveLength(1);
     expect(w.log.lines.filter((l) => l.includes('failed'))).toEqual([]);
@@ -135,7 +111,7 @@ describe('the shared popup record', () => {
     // what the service's "OK" leaves: an offer for no ride held shows nothing as made
     [
       'a newer request',
-      () => ['ride_request', request({ ride_id: 13, reference: 'CD13', currency: 'USD' })],
+      () => ['ride_request', rideRequest({ ride_id: 13, reference: 'CD13', currency: 'USD' })],
       13,
       'USD',
       'offer_made',
@@ -144,7 +120,7 @@ describe('the shared popup record', () => {
   ] as const)('%s while the request popup is open', async (_, event, rideId, currency, status) => {
     const w = await driver();
     w.ok('/ride/offer', { offer_id: 1 });
-    await w.push('ride_request', request());
+    await w.push('ride_request', rideRequest());
     const [name, fields] = event();
     await w.push(name as 'ride_request', fields as RideRequestData);
     await w.settle();
@@ -161,12 +137,12 @@ describe('the shared popup record', () => {
 
   it.each([
     ['close_request for the ride', () => ['close_request', { ride_id: 12 }], 'waiting_for_request', null],
-    ['a newer request', () => ['ride_request', request({ ride_id: 13, reference: 'CD13' })], 'ride_request', 13],
+    ['a newer request', () => ['ride_request', rideRequest({ ride_id: 13, reference: 'CD13' })], 'ride_request', 13],
   ] as const)('%s handled before the offer is answered "OK": the offer shows nowhere', async (_, event, status, id) => {
     const w = await driver();
     let answer!: (r: { body: unknown }) => void;
     w.reply('/ride/offer', () => new Promise((r) => (answer = r)));
-    await w.push('ride_request', request());
+    await w.push('ride_request', rideRequest());
     typeInto(w, '40', 0);
     tapOn(w, 0, 0);
     await w.settle();
@@ -180,8 +156,8 @@ describe('the shared popup record', () => {
 
   it('a take arriving while the request popup is open draws it over the client record: Make offer sends nothing', async () => {
     const w = await driver({ seed: offerMade });
-    await w.push('ride_request', request());
-    await w.push('ride_take', take());
+    await w.push('ride_request', rideRequest());
+    await w.push('ride_take', rideTake());
     await w.settle();
     expect((openPopup(w, 0).options.scope as RequestPopupScope).data).toMatchObject({ name: 'Clara Cruz', fee: 5 });
     tapOn(w, 0, 0);
@@ -199,7 +175,7 @@ describe('ride_take', () => {
     ['another ride', 11, 12, false, 11],
   ] as const)('%s', async (_, stored, incoming, shown, after) => {
     const w = await driver({ native: true, seed: { ...offerMade, [K.rideId]: stored } });
-    await w.push('ride_take', take({ ride_id: incoming }));
+    await w.push('ride_take', rideTake({ ride_id: incoming }));
     await w.settle();
     expect(popups(w)).toHaveLength(shown ? 1 : 0);
     expect(w.device?.scheduled).toEqual(
@@ -227,7 +203,7 @@ describe('ride_take', () => {
     if (reply === 'refuse') w.refuse('/ride/accept');
     if (reply === 'fail') w.reply('/ride/accept', 'fail');
     if (confirm !== null && confirm !== 'close') w.screen.answerNext(confirm);
-    await w.push('ride_take', take());
+    await w.push('ride_take', rideTake());
     const popup = openPopup(w);
     expect(popup.options).toMatchObject({
       title: 'You have a ride!',
@@ -337,7 +313,7 @@ describe('a take left unanswered', () => {
   /** The driver's phone holding an open take popup, stopped (the page reloaded, the app closed) and started again. */
   async function restarted(options: { native?: boolean } = {}) {
     const before = await driver({ native: options.native, seed: offerMade });
-    await before.push('ride_take', take());
+    await before.push('ride_take', rideTake());
     await before.settle();
     expect(takePopups(before)).toHaveLength(1);
     await before.services.vumoData.flush();
@@ -384,9 +360,9 @@ describe('a take left unanswered', () => {
   it('is asked once while its popup is open, however often home shows or the take comes again', async () => {
     const w = await driver({ seed: offerMade });
     w.ok('/ride/accept');
-    await w.push('ride_take', take());
+    await w.push('ride_take', rideTake());
     showHome(w);
-    await w.push('ride_take', take({ remarks: 'At the gate' }));
+    await w.push('ride_take', rideTake({ remarks: 'At the gate' }));
     showHome(w);
     await w.settle();
     expect(takePopups(w)).toHaveLength(1);
@@ -406,7 +382,7 @@ describe('a take left unanswered', () => {
     async (_, button, confirm) => {
       const w = await driver({ seed: offerMade });
       w.reply('/ride/accept', 'fail');
-      await w.push('ride_take', take());
+      await w.push('ride_take', rideTake());
       if (confirm !== null) w.screen.answerNext(confirm);
       w.screen.tap(button);
       await w.settle();
@@ -429,7 +405,7 @@ describe('a take left unanswered', () => {
   it('a refused answer shows nothing and is not asked again', async () => {
     const w = await driver({ seed: offerMade });
     w.reply('/ride/accept', { body: { result: 'ERROR', message: 'gone' } });
-    await w.push('ride_take', take());
+    await w.push('ride_take', rideTake());
     w.screen.tap(0);
     await w.settle();
     showHome(w);
@@ -442,7 +418,7 @@ describe('a take left unanswered', () => {
   it('a failed answer is not asked again once the ride is gone while its alert shows', async () => {
     const w = await driver({ seed: offerMade });
     w.reply('/ride/accept', 'fail');
-    await w.push('ride_take', take());
+    await w.push('ride_take', rideTake());
     w.screen.tap(0);
     await w.settle();
     await w.push('ride_release', { ride_id: 12 });
@@ -456,7 +432,7 @@ describe('a take left unanswered', () => {
   it.each([
     ['ride_release', () => ['ride_release', { ride_id: 12 }]],
     ['close_request', () => ['close_request', { ride_id: 12 }]],
-    ['a new request', () => ['ride_request', request({ ride_id: 13, reference: 'CD13' })]],
+    ['a new request', () => ['ride_request', rideRequest({ ride_id: 13, reference: 'CD13' })]],
   ] as const)('does not come back once the ride is gone: %s', async (_, event) => {
     const w = await restarted();
     const [name, fields] = event();

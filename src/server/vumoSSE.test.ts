@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
+import { rideRequest, rideTake } from '../../test/fixtures/push';
 import { type PushServer, startPushServer } from '../../test/servers/pushServer';
 import { createBus } from '../core/bus';
 import { type Config, makeConfig } from '../core/config';
@@ -174,18 +175,7 @@ afterEach(async () => {
 
 const msg = (record: Record<string, unknown>) => JSON.stringify(record);
 const OFFER = { ride_id: 9, offer_id: 3, currency: 'PHP', amount: 50 };
-const REQUEST = {
-  ride_id: 8,
-  reference: 'AB1',
-  destination: 'Ayala Center',
-  distance: 3.2,
-  client_distance: 0.4,
-  currency: 'PHP',
-  adults: 1,
-  children: 0,
-  type: 'tricycle',
-  type_id: 1,
-};
+const REQUEST = rideRequest({ ride_id: 8 });
 
 describe('accepting messages', () => {
   it('announces and acknowledges only IDs above the last accepted one (5, 5, 4, 6)', async () => {
@@ -279,15 +269,7 @@ describe('accepting messages', () => {
   });
 });
 
-const TAKE = {
-  ride_id: 8,
-  requestor_name: 'Ana',
-  location: 'Colon St',
-  geo_location: '10.29,123.90',
-  currency: 'PHP',
-  fee: 5,
-  remarks: 'Blue gate',
-};
+const TAKE = rideTake({ ride_id: 8 });
 const without = <T extends Record<string, unknown>>(record: T, key: keyof T) => {
   const { [key]: _gone, ...rest } = record;
   return rest;

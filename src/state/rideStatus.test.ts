@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
+import { rideRequest, rideTake } from '../../test/fixtures/push';
 import { createBus } from '../core/bus';
 import type { LoginData, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
 import { EV } from '../core/events';
@@ -41,27 +42,8 @@ const offer = (offerId: number | string, rideId: number | string = 77): RideOffe
   amount: 60,
   rating: 4,
 });
-const request: RideRequestData = {
-  ride_id: 81,
-  reference: 'NEW81',
-  destination: 'Ayala Center',
-  distance: 3.2,
-  client_distance: 0.4,
-  currency: 'PHP',
-  adults: 1,
-  children: 0,
-  type: 'tricycle',
-  type_id: 1,
-};
-const take: RideTakeData = {
-  ride_id: 12,
-  requestor_name: 'Ana',
-  location: 'Colon St',
-  geo_location: '10.29,123.90',
-  currency: 'PHP',
-  fee: 5,
-  remarks: 'blue gate',
-};
+const request = rideRequest({ ride_id: 81, reference: 'NEW81' });
+const take = rideTake();
 const clientRecord = clientDataOf(take);
 
 // A client holding ride 77 at each point of the road.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
+import { rideRequest } from '../../test/fixtures/push';
 import { createBus } from '../core/bus';
 import { EV } from '../core/events';
 import { GLOBAL_STORAGE_KEY, K, type Key, TOKEN_SECURE_KEY, USER_NAME_KEY } from '../core/keys';
@@ -262,18 +263,7 @@ describe('restore after a relaunch', () => {
 
 describe('restore checks each stored value against its key', () => {
   const offer = OFFER;
-  const request = {
-    ride_id: 77,
-    reference: 'AB12',
-    destination: 'SM Mall',
-    distance: 4.2,
-    client_distance: 1.1,
-    currency: 'PHP',
-    adults: 2,
-    children: 0,
-    type: 'tricycle',
-    type_id: 1,
-  };
+  const request = rideRequest({ ride_id: 77 });
   const client = { location: 'Plaza', geo_location: '14.5,121.0', name: 'Ana', currency: 'PHP', remarks: '', fee: 5 };
   const take = {
     ride_id: 77,
