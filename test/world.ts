@@ -16,6 +16,7 @@ import { scriptedHttp } from './fakes/scriptedHttp';
 import { type PushServer, startPushServer } from './servers/pushServer';
 
 type Reply = Parameters<ReturnType<typeof scriptedHttp>['reply']>[1];
+type BrowserPosition = Position | null | 'hold' | (() => Promise<Position | null>);
 
 export interface WorldOptions {
   /** Native mode over `fakeDevice` (default: browser mode, no device). */
@@ -30,6 +31,10 @@ export interface WorldOptions {
   push?: boolean;
   /** False: the root controller's ready step has not run yet (the start state may come first). */
   started?: boolean;
+  /** Build settings beside the world's own (`VITE_DEST_LAT`, ...). */
+  env?: Record<string, string>;
+  /** The timers port (default: the process's own, see `globalTimers`). */
+  timers?: Timers;
 }
 
 /**
@@ -96,11 +101,12 @@ export async function createWorld(options: WorldOptions = {}) {
     VITE_DEBUG: 'true',
     VITE_API_STAGING: 'http://api.test',
     VITE_PUSH_STAGING: pushServer?.url ?? 'http://push.test',
+    ...options.env,
   });
   const http = scriptedHttp();
   const screen: FakeScreen = fakeScreen();
   // Browser mode's position: none until a test gives one (`browserPosition`).
-  let browserPosition: Position | null | 'hold' = null;
+  let browserPosition: BrowserPosition = null;
   // Browser mode's directions asked for, as [lat, lng].
   const directions: Array<[string, string]> = [];
   const platform: Platform = {
@@ -112,8 +118,12 @@ export async function createWorld(options: WorldOptions = {}) {
     http,
     connect,
     log,
-    timers: globalTimers(),
-    locate: () => (browserPosition === 'hold' ? new Promise(() => undefined) : Promise.resolve(browserPosition)),
+    timers: options.timers ?? globalTimers(),
+    locate: () => {
+      const p = browserPosition;
+      if (typeof p === 'function') return p();
+      return p === 'hold' ? new Promise(() => undefined) : Promise.resolve(p);
+    },
     directions: (lat, lng) => directions.push([lat, lng]),
   };
   const translation = createTranslation({ storage, log });
@@ -136,6 +146,8 @@ export async function createWorld(options: WorldOptions = {}) {
     storage,
     secure,
     pushServer,
+    /** Every push connection opened, in order. */
+    sockets,
     t: services.t,
     vumoData: services.vumoData,
     /** Browser mode's directions opened in a new tab, as [lat, lng]. */
@@ -147,8 +159,8 @@ export async function createWorld(options: WorldOptions = {}) {
       return device.map;
     },
 
-    /** What the browser's geolocation answers in browser mode ('hold': it never answers). */
-    browserPosition(p: Position | null | 'hold') {
+    /** What the browser's geolocation answers in browser mode ('hold': it never answers; a function: its answer). */
+    browserPosition(p: BrowserPosition) {
       browserPosition = p;
       return world;
     },

@@ -1,31 +1,20 @@
-import { describe, expect, it, vi } from 'vitest';
-import { fakeDevice } from '../../test/fakes/fakeDevice';
-import { fakeScreen } from '../../test/fakes/fakeScreen';
-import { memoryStore } from '../../test/fakes/memoryStore';
-import { recordingLog } from '../../test/fakes/recordingLog';
-import { scriptedHttp } from '../../test/fakes/scriptedHttp';
-import { globalTimers } from '../../test/world';
-import { createBus } from '../core/bus';
-import { makeConfig } from '../core/config';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { scriptedHttp } from '../../test/fakes/scriptedHttp';
+import { createWorld, globalTimers, type World } from '../../test/world';
 import { GLOBAL_STORAGE_KEY, K, USER_NAME_KEY } from '../core/keys';
-import type { AlertOptions, PushSocket, Timers } from '../core/platform';
-import { createBgGeo } from '../driver/bgGeo';
-import { createDriverService } from '../driver/driverService';
-import { createCallService } from '../server/callService';
-import { createVumoREST } from '../server/vumoREST';
-import { createSourceService, createVumoSSE } from '../server/vumoSSE';
-import { createRideStatus } from '../state/rideStatus';
-import { createVumoData, createVumoDataService } from '../state/vumoData';
-import { createLogoutService, logoutEntryAction } from './logoutService';
+import type { AlertOptions, Timers } from '../core/platform';
+import { logoutEntryAction } from './logoutService';
 
 type Reply = NonNullable<Parameters<typeof scriptedHttp>[0]>[string];
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-/** A timers port whose intervals run only when told. */
-function manualTimers() {
+/** The process's timers, but intervals run only when told. */
+function manualIntervals() {
+  const base = globalTimers();
   let next = 1;
   const intervals = new Map<number, () => void>();
   const timers: Timers = {
+    ...base,
     setInterval: (fn) => {
       intervals.set(next, fn);
       return next++;
@@ -33,8 +22,6 @@ function manualTimers() {
     clearInterval: (h) => {
       intervals.delete(h);
     },
-    setTimeout: () => next++,
-    clearTimeout: () => undefined,
   };
   return {
     timers,
@@ -45,103 +32,59 @@ function manualTimers() {
   };
 }
 
-/** The socket side of the push channel: records what the channel does with it. */
-function recordingSockets() {
-  const opened: Array<{ url: string; closed: boolean; fire(event: string): void }> = [];
-  const connect = (url: string): PushSocket => {
-    const listeners = new Map<string, Array<(...a: unknown[]) => void>>();
-    const entry = {
-      url,
-      closed: false,
-      fire: (event: string) => {
-        for (const fn of listeners.get(event) ?? []) fn();
-      },
-    };
-    opened.push(entry);
-    return {
-      on: (event, fn) => listeners.set(event, [...(listeners.get(event) ?? []), fn]),
-      off: (event) => listeners.delete(event),
-      connect: () => undefined,
-      close: () => {
-        entry.closed = true;
-      },
-      active: true,
-    };
-  };
-  return { connect, opened };
-}
+const worlds: World[] = [];
+afterEach(async () => {
+  for (const w of worlds.splice(0)) await w.close();
+});
 
-function setup(options: { native?: boolean; before: Record<string, unknown>; offline?: Reply }) {
-  const log = recordingLog();
-  const bus = createBus(log);
-  const screen = fakeScreen('settings');
-  const device = options.native === false ? null : fakeDevice();
-  const storage = memoryStore({ [USER_NAME_KEY]: 'ana@example.ph' });
-  const vumoData = createVumoData({ holder: createVumoDataService(), storage, secure: memoryStore(), bus, log });
-  const config = makeConfig();
-  const http = scriptedHttp({
-    '/ride/deny': 'fail',
-    '/driver/offline': options.offline ?? { body: { result: 'OK', data: { driver_status: 'offline' } } },
-  });
-  const vumoREST = createVumoREST({ http, config, device, log });
-  const rideStatus = createRideStatus(vumoData);
-  const bgGeo = createBgGeo({ device, bus, log, vumoData, vumoREST });
-  const t = (key: string) => `[${key}]`;
-  const driverService = createDriverService({
-    vumoData,
-    vumoREST,
-    callService: createCallService({ screen, device, t, appName: config.APP.name }),
-    rideStatus,
-    bgGeo,
-    platform: { device, screen, log, timers: globalTimers() },
-    config,
-    t,
-  });
-  const sockets = recordingSockets();
-  const clock = manualTimers();
-  const vumoSSE = createVumoSSE({
-    source: createSourceService(),
-    connect: sockets.connect,
-    vumoData,
-    bus,
-    config,
-    log,
-  });
+async function setup(options: { native?: boolean; before: Record<string, unknown>; offline?: Reply }) {
+  const clock = manualIntervals();
+  const w = await createWorld({ native: options.native !== false, timers: clock.timers });
+  worlds.push(w);
+  w.storage.data.set(USER_NAME_KEY, 'ana@example.ph');
+  w.reply('/ride/deny', 'fail').reply(
+    '/driver/offline',
+    options.offline ?? { body: { result: 'OK', data: { driver_status: 'offline' } } },
+  );
+  w.screen.go('settings');
+  w.screen.nav.splice(0);
 
   // Signed in, with the tab bar's push check running.
-  vumoData.setItemArray({ [K.token]: 'tok-1', ...options.before });
-  vumoSSE.check();
-  sockets.opened[0]?.fire('connect');
+  w.vumoData.setItemArray({ [K.token]: 'tok-1', ...options.before });
+  w.services.vumoSSE.check();
+  await w.settle();
   let checks = 0;
-  vumoData.setItem(
+  w.vumoData.setItem(
     K.sseInterval,
     clock.timers.setInterval(() => {
       checks++;
-      vumoSSE.check();
+      w.services.vumoSSE.check();
     }, 15000),
   );
-  device?.calls.splice(0);
-
-  const logout = createLogoutService({
+  w.device?.calls.splice(0);
+  const { vumoData, http, screen, device, storage, sockets, log } = w;
+  return {
+    logout: w.services.logoutService,
+    w,
     vumoData,
-    vumoREST,
-    vumoSSE,
-    bgGeo,
-    rideStatus,
-    driverService,
-    platform: { screen, device, timers: clock.timers, log },
-    t,
-  });
-  return { logout, vumoData, http, screen, device, storage, sockets, clock, log, checks: () => checks };
+    http,
+    screen,
+    device,
+    storage,
+    sockets,
+    clock,
+    log,
+    checks: () => checks,
+  };
 }
 
 const paths = (http: ReturnType<typeof scriptedHttp>) => http.requests.map((r) => r.path);
 
-function expectSignedOut(s: ReturnType<typeof setup>) {
+function expectSignedOut(s: Awaited<ReturnType<typeof setup>>) {
   expect(s.vumoData.getToken()).toBeNull();
   expect(s.vumoData.getItem(K.type)).toBeNull();
   expect(s.clock.live()).toBe(0);
-  expect(s.sockets.opened.map((o) => o.closed)).toEqual([true]);
+  expect(s.sockets.map((o) => o.active)).toEqual([false]);
   expect(s.screen.nav).toEqual([
     { to: '', kind: 'clearHistory' },
     { to: '/login', kind: 'url', root: true },
@@ -151,7 +94,7 @@ function expectSignedOut(s: ReturnType<typeof setup>) {
 
 describe('logoutService without a confirm', () => {
   it('a client: no offline switch; the push check, the channel and tracking stop, all data goes', async () => {
-    const s = setup({ before: { [K.type]: 'client', [K.rideId]: 5, [K.status]: 'offers_received' } });
+    const s = await setup({ before: { [K.type]: 'client', [K.rideId]: 5, [K.status]: 'offers_received' } });
     await s.logout();
     expect(s.screen.shown).toEqual([]);
     expect(paths(s.http)).toEqual([]);
@@ -163,11 +106,11 @@ describe('logoutService without a confirm', () => {
     // The timer is gone, and a check made now would open nothing without a token.
     s.clock.fire();
     expect(s.checks()).toBe(0);
-    expect(s.sockets.opened).toHaveLength(1);
+    expect(s.sockets).toHaveLength(1);
   });
 
   it('a driver without a ride: the offline switch goes out with his token', async () => {
-    const s = setup({ before: { [K.type]: 'driver', [K.status]: 'waiting_for_request' } });
+    const s = await setup({ before: { [K.type]: 'driver', [K.status]: 'waiting_for_request' } });
     await s.logout();
     expect(s.screen.shown).toEqual([]);
     expect(s.http.requests.map((r) => [r.path, r.body.token])).toEqual([['/driver/offline', 'tok-1']]);
@@ -175,7 +118,7 @@ describe('logoutService without a confirm', () => {
   });
 
   it('a driver in "ride_request": no confirm and no ride refusal', async () => {
-    const s = setup({
+    const s = await setup({
       before: { [K.type]: 'driver', [K.status]: 'ride_request', [K.rideId]: 77, [K.rideReference]: 'R77' },
     });
     await s.logout();
@@ -186,7 +129,7 @@ describe('logoutService without a confirm', () => {
   });
 
   it('browser mode touches no tracker and still signs out', async () => {
-    const s = setup({ native: false, before: { [K.type]: 'client' } });
+    const s = await setup({ native: false, before: { [K.type]: 'client' } });
     await s.logout();
     expectSignedOut(s);
   });
@@ -202,24 +145,32 @@ describe.each(['offer_made', 'goto_client', 'driving_client'])('logoutService fo
   };
 
   it('asks first; "No" keeps him signed in with his ride', async () => {
-    const s = setup({ before });
+    const s = await setup({ before });
     s.screen.answerNext(false);
     await s.logout();
     expect(s.screen.shown.map((x) => [x.kind, x.options])).toEqual([
-      ['confirm', { title: '[warning]', text: '[logout.offline_blocker]', cancelText: '[no]', okText: '[yes]' }],
+      [
+        'confirm',
+        {
+          title: s.w.t('warning'),
+          text: s.w.t('logout.offline_blocker'),
+          cancelText: s.w.t('no'),
+          okText: s.w.t('yes'),
+        },
+      ],
     ]);
     expect(paths(s.http)).toEqual([]);
     expect(s.vumoData.getToken()).toBe('tok-1');
     expect(s.vumoData.getItem(K.rideId)).toBe(77);
     expect(s.vumoData.getStatus()).toBe(status);
     expect(s.clock.live()).toBe(1);
-    expect(s.sockets.opened[0].closed).toBe(false);
+    expect(s.sockets[0].active).toBe(true);
     expect(s.screen.nav).toEqual([]);
     expect(s.device?.callsOf('tracker.')).toEqual([]);
   });
 
   it('"Yes" refuses the ride with the stored token and ride ID, goes offline, then signs out', async () => {
-    const s = setup({ before });
+    const s = await setup({ before });
     s.screen.answerNext(true);
     await s.logout();
     expect(s.http.requests.map((r) => [r.path, r.body])).toEqual([
@@ -233,7 +184,7 @@ describe.each(['offer_made', 'goto_client', 'driving_client'])('logoutService fo
   });
 
   it('"Yes" refuses the ride held at the moment of the answer', async () => {
-    const s = setup({ before });
+    const s = await setup({ before });
     const running = s.logout();
     // A new request replaced the ride while the question was open.
     s.vumoData.setItemArray({ [K.rideId]: 88, [K.rideReference]: 'R88' });
@@ -243,7 +194,7 @@ describe.each(['offer_made', 'goto_client', 'driving_client'])('logoutService fo
   });
 
   it('a confirm closed from code counts as "No"', async () => {
-    const s = setup({ before });
+    const s = await setup({ before });
     const running = s.logout();
     s.screen.last()?.handle.close();
     await running;
@@ -254,7 +205,7 @@ describe.each(['offer_made', 'goto_client', 'driving_client'])('logoutService fo
 
 describe('logoutService and the late answer of the offline switch', () => {
   it('an "offline" answer arriving after the logout writes nothing into the emptied data', async () => {
-    const s = setup({
+    const s = await setup({
       before: { [K.type]: 'driver', [K.status]: 'waiting_for_request', [K.driverStatus]: 'available' },
     });
     await s.logout();
@@ -265,7 +216,7 @@ describe('logoutService and the late answer of the offline switch', () => {
   });
 
   it('a refusal arriving after the logout still shows its "Error" alert over the login screen', async () => {
-    const s = setup({
+    const s = await setup({
       before: { [K.type]: 'driver', [K.status]: 'waiting_for_request' },
       offline: { body: { result: 'NOK', message: 'Fee unpaid' } },
     });
@@ -283,7 +234,7 @@ describe('logoutService and the late answer of the offline switch', () => {
 
 describe('logoutEntryAction', () => {
   it('logs "resolve logout" and runs the sequence', async () => {
-    const s = setup({ before: { [K.type]: 'client' } });
+    const s = await setup({ before: { [K.type]: 'client' } });
     s.log.lines.splice(0);
     logoutEntryAction({ logoutService: s.logout, platform: { log: s.log } });
     await tick();
