@@ -45,21 +45,7 @@ describe('bgGeo init, start and stop', () => {
     const { device, bgGeo } = setup();
     bgGeo.init();
     expect(device?.calls).toEqual(['tracker.configure', 'tracker.start']);
-    expect(device?.trackerSettings()).toEqual({
-      desiredAccuracy: 10,
-      stationaryRadius: 20,
-      distanceFilter: 30,
-      maxLocations: 10,
-      locationProvider: 'distance_filter',
-      interval: 30000,
-      fastestInterval: 6000,
-      activitiesInterval: 12000,
-      notificationTitle: 'Zumiro tracker',
-      activityType: 'AutomotiveNavigation',
-      pauseLocationUpdates: false,
-      debug: false,
-      stopOnTerminate: true,
-    });
+    expect(device?.trackerSettings()).toEqual(TRACKER_SETTINGS);
   });
 
   it('hands the tracker a copy, so the shared settings cannot be changed through it', () => {
