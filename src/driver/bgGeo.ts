@@ -1,6 +1,7 @@
 import { EV } from '../core/events';
 import { K } from '../core/keys';
 import type { Platform, TrackerLocation, TrackerSettings } from '../core/platform';
+import { why } from '../core/why';
 import type { VumoREST } from '../server/vumoREST';
 import type { VumoData } from '../state/vumoData';
 
@@ -67,7 +68,7 @@ export function createBgGeo({ device, bus, log, vumoData, vumoREST }: BgGeoDeps)
   const run = (what: 'start' | 'stop'): void => {
     if (!device) return;
     device.tracker[what]().catch((error: unknown) => {
-      log.error(`bgGeo: ${what} failed`, error instanceof Error ? error.message : String(error));
+      log.error(`bgGeo: ${what} failed`, why(error));
     });
   };
 

@@ -1,5 +1,6 @@
 import { type NotificationId, VIBRATE_MS } from '../core/notifications';
 import type { DevicePort, Logger } from '../core/platform';
+import { why } from '../core/why';
 
 export interface Notifier {
   /** Native mode: schedules the notification, then vibrates once it is scheduled when asked. */
@@ -9,8 +10,7 @@ export interface Notifier {
 
 /** Local notifications of the push handlers; browser mode does nothing, a failure is logged. */
 export function createNotifier(device: DevicePort | null, log: Logger, appName: string): Notifier {
-  const failed = (what: string) => (error: unknown) =>
-    log.error(`${what} failed`, error instanceof Error ? error.message : String(error));
+  const failed = (what: string) => (error: unknown) => log.error(`${what} failed`, why(error));
   return {
     notify({ title = appName, ...spec }, vibrate) {
       if (!device) return;
