@@ -96,6 +96,22 @@ function open(world: World) {
   return ctrl;
 }
 
+/** A client's history screen with its first page of 25 rides in. */
+async function loaded() {
+  const world = await history('client');
+  world.reply('/user/history', pages(25));
+  const ctrl = open(world);
+  await ctrl.firstLoad;
+  return { world, ctrl };
+}
+
+/** The next history page is held until released. */
+function holdNext(world: World) {
+  const held = heldReplies(pages(25));
+  world.reply('/user/history', held.reply);
+  return held;
+}
+
 const refs = (ctrl: ReturnType<typeof TabHistoryCtrl>) => ctrl.fields.items.map((i) => i.reference);
 const indicator = () => ({ complete: vi.fn() });
 
@@ -156,10 +172,7 @@ describe('history screen', () => {
   );
 
   it('pages through 25: the control follows 10 and 20 rides and is gone at 25; a refresh brings the first page back', async () => {
-    const world = await history('client');
-    world.reply('/user/history', pages(25));
-    const ctrl = open(world);
-    await ctrl.firstLoad;
+    const { world, ctrl } = await loaded();
     const listed = [ctrl.fields.items.length];
     const more = [ctrl.moreDataCanBeLoaded()];
     for (let i = 0; i < 2; i++) {
@@ -191,10 +204,7 @@ describe('history screen', () => {
     ['refused', (x: World) => x.refuse('/user/history')],
     ['failed', (x: World) => x.reply('/user/history', 'fail')],
   ])('a refresh or load more that is %s keeps the list, shows nothing and ends its indicator', async (_, script) => {
-    const world = await history('client');
-    world.reply('/user/history', pages(25));
-    const ctrl = open(world);
-    await ctrl.firstLoad;
+    const { world, ctrl } = await loaded();
     script(world);
     const pull = indicator();
     const control = indicator();
@@ -211,12 +221,8 @@ describe('history screen', () => {
   });
 
   it('a second load more while one is under way sends nothing and ends its own indicator', async () => {
-    const world = await history('client');
-    world.reply('/user/history', pages(25));
-    const ctrl = open(world);
-    await ctrl.firstLoad;
-    const held = heldReplies(pages(25));
-    world.reply('/user/history', held.reply);
+    const { world, ctrl } = await loaded();
+    const held = holdNext(world);
     const first = ctrl.loadMoreData(indicator());
     const second = indicator();
     await ctrl.loadMoreData(second);
@@ -228,13 +234,9 @@ describe('history screen', () => {
   });
 
   it('a load more while a refresh is under way asks for nothing: the list is about to be replaced', async () => {
-    const world = await history('client');
-    world.reply('/user/history', pages(25));
-    const ctrl = open(world);
-    await ctrl.firstLoad;
+    const { world, ctrl } = await loaded();
     await ctrl.loadMoreData();
-    const held = heldReplies(pages(25));
-    world.reply('/user/history', held.reply);
+    const held = holdNext(world);
     const refreshing = ctrl.doRefresh(indicator());
     const control = indicator();
     await ctrl.loadMoreData(control);
@@ -253,13 +255,9 @@ describe('history screen', () => {
     ['the refresh answers first: the page asked for the old list is dropped', [1, 0], 10],
     ['the load more answers first: the refresh then replaces the list', [0, 1], 10],
   ])('refresh and load more under way together, %s', async (_, order, length) => {
-    const world = await history('client');
-    world.reply('/user/history', pages(25));
-    const ctrl = open(world);
-    await ctrl.firstLoad;
+    const { world, ctrl } = await loaded();
     await ctrl.loadMoreData();
-    const held = heldReplies(pages(25));
-    world.reply('/user/history', held.reply);
+    const held = holdNext(world);
     const loading = ctrl.loadMoreData(indicator());
     const refreshing = ctrl.doRefresh(indicator());
     for (const i of order) {
