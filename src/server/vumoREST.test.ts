@@ -63,6 +63,16 @@ describe('addresses', () => {
 
 describe('the named operations', () => {
   const ride = { token: TOKEN, ride_id: 77 };
+  const request = {
+    token: TOKEN,
+    type: 'tricycle',
+    adults: 2,
+    children: 1,
+    location: 'Colon St',
+    geo_location: '10.29,123.90',
+    destination: 'Ayala',
+    geo_destination: '10.31,123.91',
+  };
   it.each<[string, (rest: VumoREST) => Promise<unknown>, string, unknown]>([
     [
       'changeDriverState online',
@@ -93,31 +103,7 @@ describe('the named operations', () => {
     ['rideOffer', (r) => r.rideOffer({ ...ride, amount: 25 }), '/ride/offer', { ...ride, amount: 25 }],
     ['ridePickup', (r) => r.ridePickup(ride), '/ride/pickup', ride],
     ['rideReopen', (r) => r.rideReopen(ride), '/ride/reopen', ride],
-    [
-      'rideRequest',
-      (r) =>
-        r.rideRequest({
-          token: TOKEN,
-          type: 'tricycle',
-          adults: 2,
-          children: 1,
-          location: 'Colon St',
-          geo_location: '10.29,123.90',
-          destination: 'Ayala',
-          geo_destination: '10.31,123.91',
-        }),
-      '/ride/request',
-      {
-        token: TOKEN,
-        type: 'tricycle',
-        adults: 2,
-        children: 1,
-        location: 'Colon St',
-        geo_location: '10.29,123.90',
-        destination: 'Ayala',
-        geo_destination: '10.31,123.91',
-      },
-    ],
+    ['rideRequest', (r) => r.rideRequest(request), '/ride/request', request],
     [
       'setGeo',
       (r) => r.setGeo({ token: TOKEN, lat: 10.3, lng: 123.9 }),
