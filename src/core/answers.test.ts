@@ -3,6 +3,7 @@
 // (the connection-failure alert and one log line).
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { driverInfo, driverInfoShown, noDriverInfoShown } from '../../test/fixtures/answers';
 import { createWorld, type World } from '../../test/world';
 import { LoginCtrl } from '../account/LoginCtrl';
 import { TabInfoStatsCtrl } from '../driver/TabInfoStatsCtrl';
@@ -48,29 +49,10 @@ function expectMalformed(x: World, expected: unknown) {
 }
 
 describe('statistics', () => {
-  const info = {
-    driver_type: 'tricycle',
-    rating: 4.5,
-    rides_today: 2,
-    rides_total: '31',
-    currency: 'PHP',
-    earnings_today: 160,
-    fee_due: '16.00',
-  };
-  const empty = { driver_type: '', rating: '', rides_today: '', rides_total: '', earnings_today: '', fee_due: '' };
+  const info = { ...driverInfo, rides_total: '31' };
+  const empty = noDriverInfoShown;
   it.each<[string, Body, object]>([
-    [
-      'whole',
-      ok(info),
-      {
-        driver_type: 'tricycle',
-        rating: '4.5',
-        rides_today: '2',
-        rides_total: '31',
-        earnings_today: 'PHP 160',
-        fee_due: 'PHP 16.00',
-      },
-    ],
+    ['whole', ok(info), driverInfoShown],
     [
       'a figure missing, the rating as text',
       ok({ ...info, rides_today: undefined, rating: '4.5' }),

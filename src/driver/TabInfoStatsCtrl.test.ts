@@ -1,19 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { driverInfo, driverInfoShown, noDriverInfoShown } from '../../test/fixtures/answers';
 import { createWorld, type World } from '../../test/world';
 import { createScope } from '../core/scope';
 import { TabInfoStatsCtrl } from './TabInfoStatsCtrl';
 
-const info = {
-  driver_type: 'tricycle',
-  rating: 4.5,
-  rides_today: 2,
-  rides_total: 31,
-  currency: 'PHP',
-  earnings_today: 160,
-  fee_due: '16.00',
-};
-
-const empty = { driver_type: '', rating: '', rides_today: '', rides_total: '', earnings_today: '', fee_due: '' };
+const info = driverInfo;
+const empty = noDriverInfoShown;
 
 let w: World | null = null;
 afterEach(async () => {
@@ -32,18 +24,7 @@ async function stats(script: (world: World) => unknown, native = true) {
 
 describe('driver statistics', () => {
   it.each([
-    [
-      'a full answer',
-      (x: World) => x.ok('/driver/info', info),
-      {
-        driver_type: 'tricycle',
-        rating: '4.5',
-        rides_today: '2',
-        rides_total: '31',
-        earnings_today: 'PHP 160',
-        fee_due: 'PHP 16.00',
-      },
-    ],
+    ['a full answer', (x: World) => x.ok('/driver/info', info), driverInfoShown],
     ['rating 0', (x: World) => x.ok('/driver/info', { ...info, rating: 0 }), { rating: '' }],
     ['rating "0.0"', (x: World) => x.ok('/driver/info', { ...info, rating: '0.0' }), { rating: '' }],
     ['no rating', (x: World) => x.ok('/driver/info', { ...info, rating: undefined }), { rating: '', rides_today: '2' }],

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { OK_CANCEL } from '../../test/fixtures/popups';
 import { createWorld, type World } from '../../test/world';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
@@ -203,10 +204,7 @@ describe('sending the request', () => {
       title: 'Verification',
       subTitle: 'Please verify your request',
       layout: 'templates/popup-verification',
-      buttons: [
-        { text: 'OK', type: 'positive' },
-        { text: 'Cancel', type: 'default' },
-      ],
+      buttons: OK_CANCEL,
     });
     c.fields.user.remarks = 'Blue gate';
     void c.makeRequest();

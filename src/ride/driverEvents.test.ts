@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OK_CANCEL } from '../../test/fixtures/popups';
 import { rideRequest, rideTake } from '../../test/fixtures/push';
 import { createWorld, type World } from '../../test/world';
 import { TabCtrl } from '../app/TabCtrl';
@@ -209,10 +210,7 @@ describe('ride_take', () => {
       title: 'You have a ride!',
       subTitle: 'By pressing OK you accept to pay the fee to Zumiro',
       layout: 'templates/popup-ride-take',
-      buttons: [
-        { text: 'OK', type: 'positive' },
-        { text: 'Cancel', type: 'default' },
-      ],
+      buttons: OK_CANCEL,
     });
     if (button === 'close') popup.handle.close();
     else w.screen.tap(button);
