@@ -14,23 +14,27 @@ const IMPORTANCE_DEFAULT = 3;
  */
 export function notificationChannels(locale: string | undefined): Channel[] {
   const tl = /^(tl|fil)\b/i.test(locale ?? '');
+  const channel = (id: string, name: string, description: string, importance: Channel['importance']): Channel => ({
+    id,
+    name,
+    description,
+    importance,
+    visibility: 1,
+    vibration: false,
+  });
   return [
-    {
-      id: 'rides',
-      name: tl ? 'Mga biyahe' : 'Rides',
-      description: tl ? 'Mga request, offer at bawat hakbang ng biyahe' : 'Requests, offers and each step of a ride',
-      importance: IMPORTANCE_HIGH,
-      visibility: 1,
-      vibration: false,
-    },
-    {
-      id: 'news',
-      name: tl ? 'Balita' : 'News',
-      description: tl ? 'Mga anunsiyo ng Zumiro' : 'Announcements from Zumiro',
-      importance: IMPORTANCE_DEFAULT,
-      visibility: 1,
-      vibration: false,
-    },
+    channel(
+      'rides',
+      tl ? 'Mga biyahe' : 'Rides',
+      tl ? 'Mga request, offer at bawat hakbang ng biyahe' : 'Requests, offers and each step of a ride',
+      IMPORTANCE_HIGH,
+    ),
+    channel(
+      'news',
+      tl ? 'Balita' : 'News',
+      tl ? 'Mga anunsiyo ng Zumiro' : 'Announcements from Zumiro',
+      IMPORTANCE_DEFAULT,
+    ),
   ];
 }
 

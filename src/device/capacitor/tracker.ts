@@ -10,21 +10,23 @@ export type SettingFate =
   /** the plugin's own fixed behaviour, which is this value or better for the driver (README: tracking on the phone) */
   | { kind: 'fixed'; behaviour: string };
 
+const fixed = (behaviour: string): SettingFate => ({ kind: 'fixed', behaviour });
+
 /** Every setting the app gives the tracker, and what becomes of it. */
 export const TRACKER_SETTING_FATES: Readonly<Record<keyof TrackerSettings, SettingFate>> = {
-  desiredAccuracy: { kind: 'fixed', behaviour: 'best accuracy of the device (GPS), finer than 10 m' },
-  stationaryRadius: { kind: 'fixed', behaviour: 'no stationary mode: tracking never sleeps' },
+  desiredAccuracy: fixed('best accuracy of the device (GPS), finer than 10 m'),
+  stationaryRadius: fixed('no stationary mode: tracking never sleeps'),
   distanceFilter: { kind: 'option', option: 'distanceFilter' },
-  maxLocations: { kind: 'fixed', behaviour: 'no store: each position is handed over at once' },
-  locationProvider: { kind: 'fixed', behaviour: 'Android GPS provider reporting by distance moved' },
+  maxLocations: fixed('no store: each position is handed over at once'),
+  locationProvider: fixed('Android GPS provider reporting by distance moved'),
   interval: { kind: 'option', option: 'minIntervalMs' },
   fastestInterval: { kind: 'adapter' },
-  activitiesInterval: { kind: 'fixed', behaviour: 'no activity detection: movement is seen by the distance filter' },
+  activitiesInterval: fixed('no activity detection: movement is seen by the distance filter'),
   notificationTitle: { kind: 'option', option: 'backgroundTitle' },
-  activityType: { kind: 'fixed', behaviour: 'iOS default activity type; updates are never paused' },
-  pauseLocationUpdates: { kind: 'fixed', behaviour: 'iOS never pauses updates' },
-  debug: { kind: 'fixed', behaviour: 'no debug sounds or diagnostics' },
-  stopOnTerminate: { kind: 'fixed', behaviour: 'without a native delivery address it ends with the app' },
+  activityType: fixed('iOS default activity type; updates are never paused'),
+  pauseLocationUpdates: fixed('iOS never pauses updates'),
+  debug: fixed('no debug sounds or diagnostics'),
+  stopOnTerminate: fixed('without a native delivery address it ends with the app'),
 };
 
 /**
