@@ -1,7 +1,7 @@
 // The screen port over Ionic: navigation through the Ionic router, popups through Ionic's overlay
 // controllers and the popup host. Every text shown as markup is sanitised here, whoever made it.
 
-import { type UseIonRouterResult, useBackButton } from '@ionic/vue';
+import { type AlertButton, type UseIonRouterResult, useBackButton } from '@ionic/vue';
 import { type InjectionKey, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { later } from '../core/later';
@@ -161,30 +161,33 @@ function settle<T>() {
 /** Alerts, confirmations and the busy dialog, through Ionic's overlay controllers. */
 function dialogPorts(log: Logger): Pick<ScreenPort, 'alert' | 'confirm' | 'showBusy' | 'hideBusy'> {
   // The dialogs and their controllers are not needed on the first screen: loaded when one is first shown.
-  const dialogsCode = later<Dialogs>('the dialogs', () => import('./dialogs'), log);
-  const dialogs = (): Promise<Dialogs> => dialogsCode.get();
+  const dialogs = later<Dialogs>('the dialogs', () => import('./dialogs'), log);
   const openAlerts = new Map<string, PopupHandle<true>>();
   let busy: HTMLIonLoadingElement | null = null;
   let busyWanted = false;
   let busyMaking = false;
 
-  function overlay<T>(build: (end: (v: T | undefined) => void) => Promise<HTMLIonAlertElement>): PopupHandle<T> {
+  /** An alert of Ionic's, its text sanitised; its buttons end it with their answer. */
+  function overlay<T>(title: string, text: string, buttons: (end: (v: T) => void) => AlertButton[]): PopupHandle<T> {
     const s = settle<T>();
     let element: HTMLIonAlertElement | null = null;
     let closed = false;
-    build(s.end).then(
-      (el) => {
-        element = el;
-        void el.onDidDismiss().then(() => s.end(undefined));
-        // Closed before it was made: it is never shown.
-        if (closed) el.remove();
-        else void el.present();
-      },
-      (error: unknown) => {
-        log.error('screen: a dialog could not be shown', why(error));
-        s.end(undefined);
-      },
-    );
+    dialogs
+      .get()
+      .then((d) => d.createAlert({ header: title, message: sanitize(text), buttons: buttons(s.end) }))
+      .then(
+        (el) => {
+          element = el;
+          void el.onDidDismiss().then(() => s.end(undefined));
+          // Closed before it was made: it is never shown.
+          if (closed) el.remove();
+          else void el.present();
+        },
+        (error: unknown) => {
+          log.error('screen: a dialog could not be shown', why(error));
+          s.end(undefined);
+        },
+      );
     return {
       result: s.result,
       close() {
@@ -202,39 +205,24 @@ function dialogPorts(log: Logger): Pick<ScreenPort, 'alert' | 'confirm' | 'showB
       const key = JSON.stringify([title, text, okText]);
       const open = openAlerts.get(key);
       if (open) return open;
-      const handle = overlay<true>((end) =>
-        dialogs().then((d) =>
-          d.createAlert({
-            header: title,
-            message: sanitize(text),
-            buttons: [{ text: okText ?? 'OK', handler: () => end(true) }],
-          }),
-        ),
-      );
+      const handle = overlay<true>(title, text, (end) => [{ text: okText ?? 'OK', handler: () => end(true) }]);
       openAlerts.set(key, handle);
       void handle.result.then(() => openAlerts.delete(key));
       return handle;
     },
     confirm: ({ title, text, okText, cancelText }) =>
-      overlay<boolean>((end) =>
-        dialogs().then((d) =>
-          d.createAlert({
-            header: title,
-            message: sanitize(text),
-            buttons: [
-              { text: cancelText, role: 'cancel', handler: () => end(false) },
-              { text: okText ?? 'OK', handler: () => end(true) },
-            ],
-          }),
-        ),
-      ),
+      overlay<boolean>(title, text, (end) => [
+        { text: cancelText, role: 'cancel', handler: () => end(false) },
+        { text: okText ?? 'OK', handler: () => end(true) },
+      ]),
     showBusy(title, text) {
       busyWanted = true;
       if (busy || busyMaking) return;
       busyMaking = true;
       // Only a line break as markup: it reads the same before and after the full sanitiser loads.
       const message = sanitize(`${escapeText(title)}<br />${text}`);
-      dialogs()
+      dialogs
+        .get()
         .then((d) => d.createLoading({ message, backdropDismiss: false }))
         .then(
           (el) => {
@@ -271,11 +259,8 @@ function openPopup<T>(open: OpenPopup[], id: number, options: PopupOptions<T>): 
     if (at >= 0) open.splice(at, 1);
   };
   const popup: OpenPopup = {
+    ...options,
     id,
-    title: options.title,
-    subTitle: options.subTitle,
-    layout: options.layout,
-    scope: options.scope,
     buttons: options.buttons as PopupButton<unknown>[],
     tap(index) {
       const button = options.buttons[index];
