@@ -43,6 +43,14 @@ const offer = (offerId: number | string, rideId: number | string = 77): RideOffe
   rating: 4,
 });
 const request = rideRequest({ ride_id: 81, reference: 'NEW81' });
+// What a driver holds once that request reached him.
+const requestHeld = {
+  [K.rideId]: 81,
+  [K.rideReference]: 'NEW81',
+  [K.requestData]: request,
+  [K.status]: STATUS.rideRequest,
+  [K.rideTake]: null,
+};
 const take = rideTake();
 const clientRecord = clientDataOf(take);
 
@@ -310,28 +318,14 @@ const cases: Case[] = [
     'a request reaches a driver who waits',
     { ...driver, [K.status]: STATUS.waitingForRequest },
     (m) => m.requestReceived(request),
-    {
-      ...driver,
-      [K.rideId]: 81,
-      [K.rideReference]: 'NEW81',
-      [K.requestData]: request,
-      [K.status]: STATUS.rideRequest,
-      [K.rideTake]: null,
-    },
+    { ...driver, ...requestHeld },
     [STATUS.rideRequest],
   ],
   [
     'a request replaces the ride a driver held, and its unanswered take',
     awaitingAnswer,
     (m) => m.requestReceived(request),
-    {
-      ...bid,
-      [K.rideId]: 81,
-      [K.rideReference]: 'NEW81',
-      [K.requestData]: request,
-      [K.status]: STATUS.rideRequest,
-      [K.rideTake]: null,
-    },
+    { ...bid, ...requestHeld },
     [STATUS.rideRequest],
   ],
   [
