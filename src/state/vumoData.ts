@@ -35,6 +35,12 @@ export function createVumoDataService(): VumoDataService {
 /** A record of keys and values for one write; null stores "absent". */
 export type KeyRecord = { [k in Key]?: KeyValues[k] | null };
 
+/** One change made as one write: the keys removed, then the keys set. */
+export interface Batch {
+  remove?: readonly Key[];
+  set?: KeyRecord;
+}
+
 export interface VumoData {
   clear(): void;
   getItem<k extends Key>(key: k): ValueOf<k> | null;
@@ -45,6 +51,11 @@ export interface VumoData {
   restore(): Promise<void>;
   setItem<k extends Key>(key: k, value: ValueOf<k> | null): void;
   setItemArray(record: KeyRecord): void;
+  /**
+   * Removes and sets keys in one write: stored once and announced once, so no listener sees the
+   * state between them. An empty batch writes nothing.
+   */
+  batch(change: Batch): void;
   /** Settles when every write made so far has reached storage. */
   flush(): Promise<void>;
   /**
@@ -172,6 +183,14 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
       if (!Object.hasOwn(dict, key) || !isPresent(dict[key])) return;
       const { [key]: _removed, ...rest } = dict;
       updateStorage(rest, [key]);
+    },
+
+    batch({ remove = [], set = {} }) {
+      const setKeys = Object.keys(set);
+      if (remove.length === 0 && setKeys.length === 0) return;
+      const next = { ...holder.get() };
+      for (const key of remove) delete next[key];
+      updateStorage(Object.assign(next, set), [...remove, ...setKeys]);
     },
 
     removeItemArray(keys) {
