@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import type { Config } from '../core/config';
 import type { VehicleType } from '../core/contract';
 import { EV } from '../core/events';
@@ -7,30 +8,22 @@ import { K } from '../core/keys';
 import { KEEP_OPEN, type Platform, type Position } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { Translate } from '../core/translate';
-import type { GaService } from '../device/gaService';
 import { isPosition, positionText } from '../device/mapService';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import type { RideStatusModel } from '../state/rideStatus';
-import type { VumoData } from '../state/vumoData';
 import { type KeyEventLike, onEnter } from '../widgets/enterKey';
 import { createRequestMap } from './requestMap';
 import { hasDestination, newRecord, requestBody } from './requestRecord';
 import { passengerCounts, showStep, showsMap, stepAfterType, wizardFields } from './requestWizard';
 
-export interface TabRequestDeps {
+/** The services the request tab uses. */
+export type TabRequestDeps = Pick<
+  Services,
+  'vumoData' | 'vumoREST' | 'callService' | 'rideStatus' | 'gaService' | 't'
+> & {
   platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log' | 'locate'>;
   config: {
     APP: Pick<Config['APP'], 'location' | 'geo_location' | 'destination' | 'dest_latitude' | 'dest_longitude'>;
   };
-  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
-  vumoREST: Pick<VumoREST, 'rideRequest'>;
-  callService: CallService;
-  rideStatus: Pick<RideStatusModel, 'requestSent'>;
-  gaService: Pick<GaService, 'trackView' | 'trackEvent'>;
-  t: Translate;
-}
+};
 
 const isVehicleType = (v: unknown): v is VehicleType =>
   typeof v === 'object' && v !== null && typeof (v as VehicleType).name === 'string';
