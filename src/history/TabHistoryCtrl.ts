@@ -1,15 +1,12 @@
 import { reactive } from 'vue';
 import type { Services } from '../app/services';
 import type { AnswerData } from '../core/answers';
-import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import { isDriver } from '../state/vumoData';
 import { type HistoryCard, historyCards } from './historyCard';
 
-export type TabHistoryDeps = Pick<Services, 'vumoData' | 'vumoREST' | 'callService' | 'gaService'> & {
-  platform: Pick<Platform, 'screen' | 'log'>;
-};
+export type TabHistoryDeps = Pick<Services, 'platform' | 'vumoData' | 'vumoREST' | 'callService' | 'gaService'>;
 
 /** The indicator of a pull-to-refresh or of the load-more control: told when its load has ended. */
 export interface LoadIndicator {

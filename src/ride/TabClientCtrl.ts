@@ -3,14 +3,12 @@ import type { Services } from '../app/services';
 import type { ClientData, RideId } from '../core/contract';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
-import type { NativeMap, Platform, TrackerLocation } from '../core/platform';
+import type { NativeMap, TrackerLocation } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import { mapServiceOf, positionOf, splitPositionText } from '../device/mapService';
 
-export type TabClientDeps = Pick<Services, 'vumoData' | 'vumoREST' | 'callService' | 'rideStatus' | 't'> & {
-  platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log' | 'directions'>;
-};
+export type TabClientDeps = Pick<Services, 'platform' | 'vumoData' | 'vumoREST' | 'callService' | 'rideStatus' | 't'>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -1,8 +1,6 @@
 import type { Services } from '../app/services';
-import type { Config } from '../core/config';
 import { EV } from '../core/events';
 import { countProblem } from '../core/inputRules';
-import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { type KeyEventLike, onEnter } from '../widgets/enterKey';
 import { hasDestination } from './requestRecord';
@@ -13,13 +11,8 @@ import { passengerCounts, showStep, stepAfterType } from './requestWizard';
 /** The services the request tab uses. */
 export type TabRequestDeps = Pick<
   Services,
-  'vumoData' | 'vumoREST' | 'callService' | 'rideStatus' | 'gaService' | 't'
-> & {
-  platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log' | 'locate'>;
-  config: {
-    APP: Pick<Config['APP'], 'location' | 'geo_location' | 'destination' | 'dest_latitude' | 'dest_longitude'>;
-  };
-};
+  'platform' | 'config' | 'vumoData' | 'vumoREST' | 'callService' | 'rideStatus' | 'gaService' | 't'
+>;
 
 /** The request tab: the wizard's steps over the request record, the map beside them, and sending it. */
 export function TabRequestCtrl(deps: TabRequestDeps, scope: Scope) {

@@ -1,37 +1,22 @@
-import type { Config } from '../core/config';
+import type { Services } from '../app/services';
 import type { PushHandlers, PushMessageOf, RideId, RideOffer } from '../core/contract';
 import { K } from '../core/keys';
 import { NOTE, type NotificationId } from '../core/notifications';
-import type { Logger, Platform, ScreenPort, Timers } from '../core/platform';
+import type { Timers } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { Translate } from '../core/translate';
 import { shownText } from '../locales/shown';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import { type RideStatusModel, sameRide } from '../state/rideStatus';
+import { sameRide } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 import { createNotifier } from './notifier';
 
 export type ClientEvent =
   'cancel_request' | 'ride_accept' | 'ride_deny' | 'ride_end' | 'ride_offer' | 'ride_pickup' | 'ride_reopen';
 
-export interface ClientEventDeps {
-  root: Scope;
-  platform: Pick<Platform, 'device'>;
-  config: { APP: Pick<Config['APP'], 'name'> };
-  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
-  rideStatus: Pick<
-    RideStatusModel,
-    'offerReceived' | 'driverAccepted' | 'driverDenied' | 'rideReopened' | 'pickedUp' | 'rideEnded' | 'requestCancelled'
-  >;
-  vumoREST: Pick<VumoREST, 'rateRide'>;
-  callService: CallService;
-  screen: ScreenPort;
-  timers: Timers;
-  log: Logger;
-  t: Translate;
-}
+export type ClientEventDeps = Pick<
+  Services,
+  'platform' | 'config' | 'vumoData' | 'rideStatus' | 'vumoREST' | 'callService' | 'screen' | 'timers' | 'log' | 't'
+> & { root: Scope };
 
 /** The offer popup closes itself after this long. */
 export const OFFER_POPUP_MS = 10000;
