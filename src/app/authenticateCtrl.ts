@@ -9,7 +9,7 @@ import type { VumoData } from '../state/vumoData';
  * A token the service does not take (or could not check at start) signs the user out: the stored
  * data goes before the login screen shows, which leads a stored token back to the tabs.
  */
-export function signedOutToLogin(rideStatus: Pick<RideStatusModel, 'loginOpened'>, screen: ScreenPort): void {
+export function signedOutToLogin(rideStatus: RideStatusModel, screen: ScreenPort): void {
   rideStatus.loginOpened();
   screen.go(STATE.login, { root: true });
 }
@@ -17,7 +17,7 @@ export function signedOutToLogin(rideStatus: Pick<RideStatusModel, 'loginOpened'
 export interface AuthenticateDeps {
   vumoData: Pick<VumoData, 'getToken' | 'restore'>;
   vumoREST: Pick<VumoREST, 'userAuthorise'>;
-  rideStatus: Pick<RideStatusModel, 'loginOpened'>;
+  rideStatus: RideStatusModel;
   callService: CallService;
   screen: ScreenPort;
   log: Logger;
