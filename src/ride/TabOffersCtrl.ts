@@ -5,7 +5,8 @@ import { EV } from '../core/events';
 import { K } from '../core/keys';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import { numberOf } from '../locales/shown';
+import type { Translate } from '../core/translate';
+import { money, numberOf } from '../locales/shown';
 import { isPresent } from '../state/vumoData';
 
 export type OffersDeps = Pick<
@@ -39,6 +40,14 @@ export function ratingText(rating: unknown): string {
   return (Number.isFinite(shifted) ? Math.round(shifted) / 10 : n).toFixed(1);
 }
 
+/** How an offer's Take button is heard: the amount it takes, and the driver's rating where he has one. */
+export function takeName(offer: ListedOffer, t: Translate): string {
+  const values = { take: t('offers.take'), money: money(offer.currency, offer.amount) };
+  return hasStars(offer.rating)
+    ? t('a11y.take_offer_rated', { ...values, rating: ratingText(offer.rating) })
+    : t('a11y.take_offer', values);
+}
+
 /** The offers tab: the offers held for the client's request, and taking one. */
 export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
   const { vumoData, rideStatus, vumoREST, callService, screen } = deps;
@@ -70,6 +79,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
   const showError = (message: string) => {
     fields.isRequestError = true;
     fields.request_error = message;
+    screen.announce(message);
   };
 
   async function reopen(): Promise<void> {
@@ -82,6 +92,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
       fields.request_error = '';
     } else if (outcome.kind === 'refused') {
       fields.request_error = outcome.message;
+      screen.announce(outcome.message);
     }
   }
 
@@ -106,7 +117,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
     if (left === 0 && before > 0) await reopen();
   }
 
-  return { fields, takeRide, roundForStars, hasStars, ratingText };
+  return { fields, takeRide, roundForStars, hasStars, ratingText, takeName };
 }
 
 export type TabOffers = ReturnType<typeof TabOffersCtrl>;
