@@ -8,6 +8,8 @@ const floors = [
   ['shell'],
 ];
 const folder = (names) => `^src/(${names.join('|')})/`;
+const CONTAINER = '^src/app/services\\.ts$';
+const SCREENS = 2;
 const forbidden = floors.slice(0, -1).map((names, i) => ({
   name: `no-upward-from-${names.join('-')}`,
   comment: `${names.join(', ')} stand below ${floors
@@ -16,8 +18,18 @@ const forbidden = floors.slice(0, -1).map((names, i) => ({
     .join(', ')}`,
   severity: 'error',
   from: { path: folder(names) },
-  to: { path: folder(floors.slice(i + 1).flat()) },
+  to: { path: folder(floors.slice(i + 1).flat()), ...(i === SCREENS ? { pathNot: CONTAINER } : {}) },
 }));
+// A screen's controller names its dependencies as a slice of the container's type (STYLE.md 19).
+// That type is inferred from the container itself, so it cannot stand lower; a type-only import is
+// erased by the compiler and loads nothing, so it is the one import of app/ the screen folders make.
+forbidden.push({
+  name: 'container-type-only',
+  comment: 'the screen folders import the service container for its type only (import type { Services })',
+  severity: 'error',
+  from: { path: folder(floors[SCREENS]) },
+  to: { path: CONTAINER, dependencyTypesNot: ['type-only'] },
+});
 // The screen folders stand side by side: what two of them share goes down to the ground (core and
 // the floor above it), so a screen can be read, moved or split without its neighbours.
 const screens = floors[2];
