@@ -4,6 +4,7 @@ import type { Config } from '../core/config';
 import type { Platform, Unsubscribe } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
+import { why } from '../core/why';
 
 export type SignupChoice = 'client' | 'driver';
 
@@ -56,7 +57,7 @@ export function SignupCtrl(deps: SignupDeps, scope: Scope) {
     try {
       await device.browser.open(url, { closeButtonText: t('settings.back') });
     } catch (error) {
-      log.error('signup: the in-app browser did not open', error instanceof Error ? error.message : String(error));
+      log.error('signup: the in-app browser did not open', why(error));
       release();
     }
   }

@@ -6,6 +6,7 @@ import { K } from '../core/keys';
 import type { NativeMap, TrackerLocation } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
+import { why } from '../core/why';
 import { mapServiceOf, positionOf, splitPositionText } from '../device/mapService';
 
 export type TabClientDeps = Pick<Services, 'platform' | 'vumoData' | 'vumoREST' | 'callService' | 'rideStatus' | 't'>;
@@ -50,8 +51,7 @@ export function TabClientCtrl(deps: TabClientDeps, scope: Scope) {
   refresh();
   scope.on(EV.update, refresh);
 
-  const report = (what: string) => (error: unknown) =>
-    log.error(`client: ${what} failed`, error instanceof Error ? error.message : String(error));
+  const report = (what: string) => (error: unknown) => log.error(`client: ${what} failed`, why(error));
 
   // Without a readable pick-up position there is nothing to show on the map.
   const client = device && fields.clientData ? positionOf(fields.clientData.geo_location) : null;

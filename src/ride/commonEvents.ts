@@ -5,6 +5,7 @@ import { NOTE } from '../core/notifications';
 import type { NotificationTap } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
+import { why } from '../core/why';
 import { createNotifier } from './notifier';
 
 export type CommonEvent = 'ride_dispute' | 'system_message' | 'advertorial' | 'user_ban';
@@ -13,8 +14,6 @@ export type CommonEventDeps = Pick<
   Services,
   'platform' | 'config' | 'rideStatus' | 'gaService' | 'logoutService' | 't'
 > & { root: Scope };
-
-const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -7,6 +7,7 @@ import { NOTE, type NotificationId } from '../core/notifications';
 import type { PopupHandle } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
+import { why } from '../core/why';
 import { shownText as reference } from '../locales/shown';
 import { clientDataOf, sameRide } from '../state/rideStatus';
 import { createNotifier } from './notifier';
@@ -30,9 +31,7 @@ export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, Dr
   const popup = requestScope(reactive({ data: {} as PopupRecord }));
 
   const quietly = (what: string, job: () => Promise<void>): void => {
-    job().catch((error: unknown) =>
-      log.error(`driver events: ${what} failed`, error instanceof Error ? error.message : String(error)),
-    );
+    job().catch((error: unknown) => log.error(`driver events: ${what} failed`, why(error)));
   };
 
   const notes = createNotifier(device, log, config.APP.name);

@@ -7,6 +7,7 @@ import { EV } from '../core/events';
 import type { NativeMap, Position } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
+import { why } from '../core/why';
 import { isPosition, mapServiceOf, positionText } from '../device/mapService';
 
 export type RequestMapDeps = Pick<Services, 'platform' | 't'>;
@@ -69,7 +70,7 @@ export function createRequestMap(deps: RequestMapDeps, scope: Scope, hooks: Requ
 
   const report = (what: string) => (error: unknown) => {
     if (!(error instanceof Superseded)) {
-      log.error(`request: ${what} failed`, error instanceof Error ? error.message : String(error));
+      log.error(`request: ${what} failed`, why(error));
     }
   };
 

@@ -4,6 +4,7 @@ import { type InputProblem, textProblem } from '../core/inputRules';
 import { K } from '../core/keys';
 import type { Position } from '../core/platform';
 import type { Scope } from '../core/scope';
+import { why } from '../core/why';
 import { isPosition, positionText } from '../device/mapService';
 import { createRequestMap } from './requestMap';
 import { newRecord } from './requestRecord';
@@ -71,7 +72,7 @@ export function requestView(deps: TabRequestDeps, scope: Scope) {
   const lookup = device ? device.geolocation.current() : (platform.locate?.() ?? Promise.resolve(null));
   lookup
     .catch((error: unknown) => {
-      log.error('request: the position lookup failed', error instanceof Error ? error.message : String(error));
+      log.error('request: the position lookup failed', why(error));
       return null;
     })
     .then((found) => {

@@ -11,6 +11,7 @@ import {
 } from '../core/keys';
 import { type Later, later } from '../core/later';
 import type { Bus, KeyValueStore, Logger } from '../core/platform';
+import { why } from '../core/why';
 
 type CheckStored = typeof import('../core/keySchema').checkStored;
 
@@ -92,7 +93,7 @@ function storageWriter({ holder, storage, secure, log }: Omit<Deps, 'bus'>) {
 
   // A storage error's text may quote what was being stored; the token never reaches a log line.
   const report = (what: string, error: unknown, secret: unknown): void => {
-    let text = error instanceof Error ? error.message : String(error);
+    let text = why(error);
     for (const token of [secret, holder.get()[K.token], storedToken]) {
       if (typeof token === 'string' && token !== '') text = text.split(token).join('***');
     }
