@@ -7,17 +7,29 @@ const floors = [
   ['templates'],
   ['shell'],
 ];
-const folder = (names) => `^src/(${names.join('|')})/`;
-const forbidden = floors.slice(0, -1).map((names, i) => ({
-  name: `no-upward-from-${names.join('-')}`,
-  comment: `${names.join(', ')} stand below ${floors
-    .slice(i + 1)
-    .flat()
-    .join(', ')}`,
+// The local service's floors, the same way; the files beside them (service.ts, main.ts, admin.ts)
+// are its top, which no floor imports.
+const serviceFloors = [['core'], ['store'], ['accounts'], ['push'], ['market'], ['admin', 'sim'], ['http']];
+const folder = (names, root = 'src') => `^${root}/(${names.join('|')})/`;
+const upward = (list, root, prefix = '') =>
+  list.slice(0, -1).map((names, i) => ({
+    name: `no-upward-from-${prefix}${names.join('-')}`,
+    comment: `${root}: ${names.join(', ')} stand below ${list
+      .slice(i + 1)
+      .flat()
+      .join(', ')}`,
+    severity: 'error',
+    from: { path: folder(names, root) },
+    to: { path: folder(list.slice(i + 1).flat(), root) },
+  }));
+const forbidden = [...upward(floors, 'src'), ...upward(serviceFloors, 'sandbox/src', 'service-')];
+forbidden.push({
+  name: 'no-upward-to-service-top',
+  comment: 'the files beside the service floors assemble and start it; no floor imports them',
   severity: 'error',
-  from: { path: folder(names) },
-  to: { path: folder(floors.slice(i + 1).flat()) },
-}));
+  from: { path: folder(serviceFloors.flat(), 'sandbox/src') },
+  to: { path: '^sandbox/src/[^/]+$' },
+});
 // The screen folders stand side by side: what two of them share goes down to the ground (core and
 // the floor above it), so a screen can be read, moved or split without its neighbours.
 const screens = floors[2];
@@ -35,7 +47,7 @@ forbidden.push({
   name: 'no-circular',
   comment: 'modules that import each other, other than through a type-only import',
   severity: 'error',
-  from: { path: '^src/' },
+  from: { path: '^(src|sandbox/src)/' },
   to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
 });
 forbidden.push({
@@ -44,6 +56,13 @@ forbidden.push({
   severity: 'error',
   from: { path: '^src/', pathNot: '^src/main\\.ts$' },
   to: { path: '^src/(main\\.ts|App\\.vue)$' },
+});
+forbidden.push({
+  name: 'no-service-entry-imports',
+  comment: "the service's commands (main.ts, admin.ts) are the top; nothing imports them",
+  severity: 'error',
+  from: {},
+  to: { path: '^sandbox/src/(main|admin)\\.ts$' },
 });
 
 module.exports = {

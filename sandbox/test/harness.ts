@@ -3,8 +3,8 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
 import { readPushMessage } from '../../src/core/schemas.ts';
+import type { ServiceOptions } from '../src/core/settings.ts';
 import { type Service, startService } from '../src/service.ts';
-import type { ServiceOptions } from '../src/settings.ts';
 
 export interface Envelope {
   result: string;

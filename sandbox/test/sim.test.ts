@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { defaultSim } from '../src/settings.ts';
+import { defaultSim } from '../src/core/settings.ts';
 import { Harness, requestRecord, sleep } from './harness.ts';
 
 let h: Harness;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import type { LoginData, VehicleType } from '../../src/core/contract.ts';
-import { type Db, nameKey } from './db.ts';
-import { Refusal, showable } from './fields.ts';
+import type { LoginData, VehicleType } from '../../../src/core/contract.ts';
+import { Refusal, showable } from '../core/fields.ts';
+import { type Db, nameKey } from '../store/db.ts';
 
 export interface User {
   id: number;

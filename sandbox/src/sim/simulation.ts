@@ -4,12 +4,12 @@
 // checks as anybody, and receive their events over the push server like the app does.
 import { randomBytes, randomInt } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { RideId } from '../../src/core/contract.ts';
-import type { Accounts, User } from './accounts.ts';
-import { Refusal } from './fields.ts';
-import { formatGeo, moveBy, type Position } from './geo.ts';
-import type { Rides } from './rides.ts';
-import type { Logger, SimOptions } from './settings.ts';
+import type { RideId } from '../../../src/core/contract.ts';
+import type { Accounts, User } from '../accounts/accounts.ts';
+import { Refusal } from '../core/fields.ts';
+import { formatGeo, moveBy, type Position } from '../core/geo.ts';
+import type { Logger, SimOptions } from '../core/settings.ts';
+import type { Rides } from '../market/rides.ts';
 
 const PLACES = [
   'Colon Street',

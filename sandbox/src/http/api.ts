@@ -2,18 +2,19 @@
 // ordinary answer (HTTP 200); only a body that is not JSON (400) or a fault of ours (500) uses an
 // error status, because the app treats every error status as a lost connection.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { ApiPath } from '../../src/core/contract.ts';
-import type { Accounts, User } from './accounts.ts';
-import { type AdminOps, handleAdmin } from './adminOps.ts';
-import { nameKey } from './db.ts';
-import * as f from './fields.ts';
-import { Refusal } from './fields.ts';
+import type { ApiPath } from '../../../src/core/contract.ts';
+import type { Accounts, User } from '../accounts/accounts.ts';
+import type { AdminOps } from '../admin/adminOps.ts';
+import * as f from '../core/fields.ts';
+import { Refusal } from '../core/fields.ts';
+import type { Logger, RefusalLogBudget } from '../core/settings.ts';
+import type { Rides } from '../market/rides.ts';
+import type { FormsSwitch, OutgoingAnswers } from '../push/outgoing.ts';
+import { nameKey } from '../store/db.ts';
+import { handleAdmin } from './adminEndpoint.ts';
 import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send, slowCallersCut } from './http.ts';
 import { type Gates, minutes, passAll } from './limits.ts';
-import type { FormsSwitch, OutgoingAnswers } from './outgoing.ts';
 import { RefusalLog } from './refusalLog.ts';
-import type { Rides } from './rides.ts';
-import type { Logger, RefusalLogBudget } from './settings.ts';
 import { handleSignup } from './signup.ts';
 
 interface Answer<D = unknown> {

@@ -2,11 +2,11 @@
 // acknowledges its ID, so a lost connection or a restart of the service loses nothing: whatever is
 // unacknowledged goes out again, in its original order, when the user connects.
 import type { Server, Socket } from 'socket.io';
-import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
-import { type Accounts, hashToken, type Kind, kindOf, type User } from './accounts.ts';
-import type { Db } from './db.ts';
+import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../../src/core/contract.ts';
+import { type Accounts, hashToken, type Kind, kindOf, type User } from '../accounts/accounts.ts';
+import type { Logger } from '../core/settings.ts';
+import type { Db } from '../store/db.ts';
 import { FormsSwitch, type OutgoingPush } from './outgoing.ts';
-import type { Logger } from './settings.ts';
 
 const EVENTS_OF: Record<Kind, ReadonlySet<string>> = {
   driver: new Set<string>([...DRIVER_EVENTS, ...COMMON_EVENTS]),

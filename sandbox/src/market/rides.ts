@@ -4,15 +4,15 @@
 // round of a request reaches the drivers after the client's answer, stored in the turn it goes out.
 import { randomInt } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { PushEventName } from '../../src/core/contract.ts';
-import { type Accounts, fullName, kindOf, type User } from './accounts.ts';
-import { ACTIVE_STATUSES, type Db, type RideStatus } from './db.ts';
-import * as f from './fields.ts';
-import { Refusal } from './fields.ts';
-import { distanceKm, formatGeo, type Position, round2 } from './geo.ts';
-import type { OutgoingAnswers, OutgoingPush } from './outgoing.ts';
-import type { PushHub } from './push.ts';
-import type { Logger } from './settings.ts';
+import type { PushEventName } from '../../../src/core/contract.ts';
+import { type Accounts, fullName, kindOf, type User } from '../accounts/accounts.ts';
+import * as f from '../core/fields.ts';
+import { Refusal } from '../core/fields.ts';
+import { distanceKm, formatGeo, type Position, round2 } from '../core/geo.ts';
+import type { Logger } from '../core/settings.ts';
+import type { OutgoingAnswers, OutgoingPush } from '../push/outgoing.ts';
+import type { PushHub } from '../push/pushHub.ts';
+import { ACTIVE_STATUSES, type Db, type RideStatus } from '../store/db.ts';
 
 export interface Ride {
   id: number;
