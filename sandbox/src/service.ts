@@ -229,8 +229,8 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     // and a sign-in is never ended by a password reset that comes after it.
     await seedDemo(accounts, opts.demo);
     push.purge();
-    if (!opts.sim) rides.retireSimulated();
-    rides.resumeTimers();
+    if (!opts.sim) rides.road.retireSimulated();
+    rides.resume();
     const pushPort = await listen(pushHttp, opts.pushPort, opts.host);
     const pushUrl = `http://${opts.host}:${pushPort}`;
     if (opts.sim) {

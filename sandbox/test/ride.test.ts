@@ -405,8 +405,8 @@ describe('the answer before the notices', () => {
   ] as const)('on a %s, tells the other drivers after the caller’s answer', async (op, atAnswer, after) => {
     h = await Harness.start();
     const { user, ride_id, offer_id, stored } = await bidding();
-    if (op === 'take') h.svc.rides.take(user, { offer_id });
-    else h.svc.rides.close(user, { ride_id });
+    if (op === 'take') h.svc.rides.offers.take(user, { offer_id });
+    else h.svc.rides.requests.close(user, { ride_id });
     expect(stored()).toEqual(atAnswer);
     await settled();
     expect(stored().sort()).toEqual([...after].sort());
@@ -427,8 +427,8 @@ describe('the fan-out of a request', () => {
     const driver = await h.onlineDriver();
     const client = await h.client();
     const user = h.svc.accounts.userByToken(client.token) as User;
-    const { ride_id } = h.svc.rides.requestRide(user, baseRequest(client.token));
-    h.svc.rides.close(user, { ride_id });
+    const { ride_id } = h.svc.rides.requests.requestRide(user, baseRequest(client.token));
+    h.svc.rides.requests.close(user, { ride_id });
 
     const next = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
     await driver.push.next('ride_request', (m) => m.ride_id === next.ride_id);

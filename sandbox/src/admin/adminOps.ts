@@ -68,7 +68,7 @@ export class AdminOps {
     const user = this.find(target);
     if (!user.driver) throw new Refusal('This user has not applied to drive.');
     // As a driver he could no longer finish a ride he holds as a traveller, nor receive its pushes.
-    if (user.driver === 'yes' && this.rides.holdsClientRide(user.id)) {
+    if (user.driver === 'yes' && this.rides.read.holdsClientRide(user.id)) {
       throw new Refusal('This user has a ride under way as a traveller; approve him once it is over.');
     }
     this.db.prepare(`UPDATE users SET driver = 'approved' WHERE id = ?`).run(user.id);
@@ -92,7 +92,7 @@ export class AdminOps {
     const user = this.find(target);
     this.db.prepare('UPDATE users SET banned = 1, online = 0 WHERE id = ?').run(user.id);
     this.accounts.revokeTokens(user.id, false);
-    this.rides.leaveAll(user);
+    this.rides.road.leaveAll(user);
     this.db.transaction(() => this.push.queue(user, 'user_ban', {}))();
     this.push.flush();
     // Time for the ban itself to be acknowledged before the connection goes.
@@ -114,10 +114,10 @@ export class AdminOps {
     const found =
       typeof ride === 'number' || /^\d+$/.test(ride)
         ? this.rides.findRide(Number(ride))
-        : this.rides.findRideByReference(ride);
+        : this.rides.read.findRideByReference(ride);
     if (!found) throw new Refusal('No such ride.');
     if (!reason.trim()) throw new Refusal('Give a reason for the dispute.');
-    this.rides.disputeByService(found, reason.trim());
+    this.rides.road.disputeByService(found, reason.trim());
   }
 
   /** The push messages the user's phone has not acknowledged. */
@@ -130,7 +130,7 @@ export class AdminOps {
   }
 
   recentRides() {
-    return this.rides.recentRides().map((r) => ({
+    return this.rides.read.recentRides().map((r) => ({
       id: r.id,
       reference: r.reference,
       status: r.status,

@@ -100,7 +100,7 @@ export class Simulation {
       const me = this.fresh(p);
       if (me.vehicle_type_id !== request.type_id || p.rideId !== null) continue;
       const at = moveBy(request.pickup, 0.3 + Math.random() * 2, randomInt(360));
-      this.rides.goOnline(me, { lat: at.lat, lng: at.lng });
+      this.rides.presence.goOnline(me, { lat: at.lat, lng: at.lng });
     }
   }
 
@@ -111,11 +111,11 @@ export class Simulation {
         if (p.rideId !== null || this.simRides.has(rideId)) return;
         const distance = Number(m.distance) || 1;
         const clientDistance = Number(m.client_distance) || 0;
-        const tariff = this.rides.tariff(String(m.type));
+        const tariff = this.rides.read.tariff(String(m.type));
         if (!tariff || clientDistance > 10) return;
         const price = (tariff.base_fare + tariff.per_km * distance + 3 * clientDistance) * (0.9 + Math.random() * 0.25);
         this.later(this.delay(), () =>
-          this.act(p, (me) => this.rides.offer(me, { ride_id: rideId, amount: Math.round(price) })),
+          this.act(p, (me) => this.rides.offers.offer(me, { ride_id: rideId, amount: Math.round(price) })),
         );
         return;
       }
@@ -123,7 +123,7 @@ export class Simulation {
         p.rideId = rideId;
         this.later(this.delay(), () =>
           this.act(p, (me) => {
-            this.rides.accept(me, { ride_id: rideId, accept: 'yes' });
+            this.rides.road.accept(me, { ride_id: rideId, accept: 'yes' });
             this.later(this.delay() * 2, () => this.act(p, (d) => this.drive(d, rideId, p)));
           }),
         );
@@ -139,13 +139,13 @@ export class Simulation {
   private drive(me: User, rideId: number, p: Peer): void {
     const ride = this.rides.findRide(rideId);
     if (ride?.status !== 'accepted' || p.rideId !== rideId) return;
-    this.rides.setGeo(me, { lat: ride.lat, lng: ride.lng });
-    this.rides.pickup(me, { ride_id: rideId });
+    this.rides.presence.setGeo(me, { lat: ride.lat, lng: ride.lng });
+    this.rides.road.pickup(me, { ride_id: rideId });
     this.later(this.opts.rideMs, () =>
       this.act(p, (d) => {
         if (p.rideId !== rideId) return;
-        this.rides.setGeo(d, { lat: ride.dest_lat, lng: ride.dest_lng });
-        this.rides.end(d, { ride_id: rideId });
+        this.rides.presence.setGeo(d, { lat: ride.dest_lat, lng: ride.dest_lng });
+        this.rides.road.end(d, { ride_id: rideId });
         p.rideId = null;
       }),
     );
@@ -158,8 +158,8 @@ export class Simulation {
     if (this.stopped) return;
     const now = Date.now();
     // A driver deciding on a real request is left to it; the others are asked at their pace.
-    const deciding = this.rides.holdingRealRequest();
-    const wanted = this.rides
+    const deciding = this.rides.read.holdingRealRequest();
+    const wanted = this.rides.read
       .freeRealDrivers()
       .filter((d) => !this.isAsked(d.id) && !deciding.has(d.id))
       .filter((d) => now - (this.lastAsked.get(d.id) ?? Number.NEGATIVE_INFINITY) >= this.opts.paceMs);
@@ -184,13 +184,13 @@ export class Simulation {
   }
 
   private askFor(me: User, driver: User, p: Peer): void {
-    const typeName = this.rides.typeName(driver.vehicle_type_id);
+    const typeName = this.rides.read.typeName(driver.vehicle_type_id);
     if (!typeName || driver.lat === null || driver.lng === null) return;
     const pickup = moveBy({ lat: driver.lat, lng: driver.lng }, 0.4 + Math.random(), randomInt(360));
     const dest = moveBy(pickup, 1.5 + Math.random() * 3.5, randomInt(360));
     const from = PLACES[randomInt(PLACES.length)];
     const to = PLACES.filter((x) => x !== from)[randomInt(PLACES.length - 1)];
-    const { ride_id } = this.rides.requestRide(me, {
+    const { ride_id } = this.rides.requests.requestRide(me, {
       type: typeName,
       adults: 1,
       children: 0,
@@ -215,22 +215,22 @@ export class Simulation {
             const ride = this.rides.findRide(rideId);
             if (ride?.status !== 'open') return;
             try {
-              this.rides.take(me, { offer_id: Number(m.offer_id) });
+              this.rides.offers.take(me, { offer_id: Number(m.offer_id) });
             } catch (err) {
               if (!(err instanceof Refusal) || err.data?.error_code !== 'driver_not_available') throw err;
-              this.rides.close(me, { ride_id: rideId });
+              this.rides.requests.close(me, { ride_id: rideId });
               this.done(p);
             }
           }),
         );
         return;
       case 'ride_reopen':
-        if (m.reopen === 'yes') this.act(p, (me) => this.rides.close(me, { ride_id: rideId }));
+        if (m.reopen === 'yes') this.act(p, (me) => this.rides.requests.close(me, { ride_id: rideId }));
         this.done(p);
         return;
       case 'ride_end':
         this.later(this.delay(), () =>
-          this.act(p, (me) => this.rides.rate(me, { ride_id: rideId, rating: randomInt(4, 6) })),
+          this.act(p, (me) => this.rides.road.rate(me, { ride_id: rideId, rating: randomInt(4, 6) })),
         );
         this.done(p);
         return;

@@ -4,12 +4,6 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-// Ride statuses on the server's side. "open": drivers may bid; "taken": the client chose an offer
-// and the driver has to answer; "reopen": the ride could not go ahead and the client may repeat or
-// close it. The rest are final.
-export const ACTIVE_STATUSES = ['open', 'taken', 'accepted', 'picked_up', 'reopen'] as const;
-export type RideStatus = (typeof ACTIVE_STATUSES)[number] | 'ended' | 'cancelled' | 'closed' | 'disputed' | 'aborted';
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS vehicle_types (
   id INTEGER PRIMARY KEY,
