@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { User } from '../src/accounts/accounts.ts';
+import type { User } from '../src/store/users.ts';
 import { Harness, NEAR, pushSocket, sleep } from './harness.ts';
 
 let h: Harness | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { User } from '../src/accounts/accounts.ts';
 import { distanceKm, type Position, parseGeo } from '../src/core/geo.ts';
+import type { User } from '../src/store/users.ts';
 import { CEBU, type Client, type Driver, Harness, NEAR, requestRecord, sleep } from './harness.ts';
 
 let h: Harness;

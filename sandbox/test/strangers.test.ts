@@ -3,7 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emailLike } from '../src/accounts/accounts.ts';
+import { emailLike } from '../src/accounts/newAccount.ts';
 import { defaultLimits, type Limits } from '../src/core/settings.ts';
 import { Harness, sleep } from './harness.ts';
 

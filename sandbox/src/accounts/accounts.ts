@@ -1,36 +1,17 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+// Users and their sign-ins: new accounts (by the service's answer, the sign-up pages and the admin
+// command), passwords and one-time passwords, tokens, and the mails the service sends about them.
+import { randomBytes } from 'node:crypto';
 import type { LoginData, VehicleType } from '../../../src/core/contract.ts';
-import { Refusal, showable } from '../core/fields.ts';
+import { Refusal } from '../core/fields.ts';
 import { type Db, nameKey } from '../store/db.ts';
-
-export interface User {
-  id: number;
-  username: string;
-  first_name: string;
-  last_name: string;
-  driver: 'yes' | 'approved' | null;
-  vehicle_type_id: number | null;
-  online: number;
-  lat: number | null;
-  lng: number | null;
-  banned: number;
-  simulated: number;
-}
+import { INSERT_USER, type NewUserRow, type User, userColumns } from '../store/users.ts';
+import { type Mail, oneTimePasswordMail, post, signUpTriedMail, welcomeMail } from './mails.ts';
+import { type NewUser, PROBLEM_TEXT, type Problem, problems, shownName, storedUsername } from './newAccount.ts';
+import { hashPassword, hashToken, oneTimePassword, verifyPassword } from './passwords.ts';
 
 export type Kind = 'client' | 'driver';
 export const kindOf = (u: Pick<User, 'driver'>): Kind => (u.driver === 'approved' ? 'driver' : 'client');
 export const fullName = (u: Pick<User, 'first_name' | 'last_name'>) => `${u.first_name} ${u.last_name}`.trim();
-
-export interface NewUser {
-  username: string;
-  password: string;
-  first_name: string;
-  last_name: string;
-  /** "yes": applied to drive; "approved": a driver. */
-  driver?: 'yes' | 'approved' | null;
-  vehicle?: string | null;
-  simulated?: boolean;
-}
 
 /** How sign-ins and one-time passwords age. */
 export interface TokenPolicy {
@@ -45,91 +26,7 @@ export const defaultTokenPolicy: TokenPolicy = {
   resetLifetimeMs: 30 * 60_000,
 };
 
-export interface Mail {
-  to: string;
-  subject: string;
-  body: string;
-  at: number;
-}
-
-const USER_COLUMNS =
-  'id, username, first_name, last_name, driver, vehicle_type_id, online, lat, lng, banned, simulated';
-// One pass over the text: a part before and after the one "@", neither with spaces; the domain's
-// dot is checked without a pattern, which on a long address would backtrack.
-const EMAIL_PARTS = /^[^\s@]+@([^\s@]+)$/;
-const MAX_USERNAME = 120;
-
-/** An address of the form local@domain.tld (a dot inside the domain); read in linear time. */
-export function emailLike(address: string): boolean {
-  if (address.length > MAX_USERNAME) return false;
-  const domain = EMAIL_PARTS.exec(address)?.[1];
-  return domain?.slice(1, -1).includes('.') === true;
-}
-const MAX_MAILS = 100;
-// Easy to read and to type on a phone: no 0/O, 1/I/l.
-const OTP_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
-
-export type Field = 'username' | 'password' | 'first_name' | 'last_name' | 'vehicle';
-export type ProblemCode = 'invalid' | 'taken' | 'length' | 'chars' | 'unknown';
-export interface Problem {
-  field: Field;
-  code: ProblemCode;
-}
-
-/** The refusals of a new account, in English: the service's answer, and the sign-up pages' English. */
-export const PROBLEM_TEXT: Record<Field, Partial<Record<ProblemCode, string>>> = {
-  username: {
-    invalid: 'Please give a valid e-mail address.',
-    taken: 'An account with this e-mail address exists already.',
-  },
-  password: {
-    length: 'The password must have 8 to 200 characters.',
-    chars: 'The password must not hold NUL characters.',
-  },
-  first_name: {
-    length: 'Please give your first name (at most 60 characters).',
-    chars: 'Your first name holds characters that cannot be shown.',
-  },
-  last_name: {
-    length: 'Please give your last name (at most 60 characters).',
-    chars: 'Your last name holds characters that cannot be shown.',
-  },
-  vehicle: { unknown: 'Please choose your vehicle.' },
-};
-
-/**
- * A user name that cannot pass for another: no control or invisible (format) characters, no lone
- * surrogates, and letters of one script only (a Cyrillic "а" among Latin letters looks like "a").
- */
-export function plainName(name: string): boolean {
-  if (LONE_SURROGATE.test(name) || /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]/u.test(name)) return false;
-  const scripts = new Set<string>();
-  for (const [script, re] of SCRIPTS) if (re.test(name)) scripts.add(script);
-  const other = name.replace(
-    /[\p{Script=Common}\p{Script=Inherited}\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}]/gu,
-    '',
-  );
-  return scripts.size + (other ? 1 : 0) <= 1;
-}
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const SCRIPTS: [string, RegExp][] = [
-  ['Latin', /\p{Script=Latin}/u],
-  ['Greek', /\p{Script=Greek}/u],
-  ['Cyrillic', /\p{Script=Cyrillic}/u],
-];
-
-/** A name as stored and shown, once `problems` has passed it. */
-const shownName = (name: string) => name.trim().normalize('NFC');
-
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-
-function scryptAsync(password: string, salt: Buffer, n: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, 64, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
-}
+const refusal = (problem: Problem) => new Refusal(PROBLEM_TEXT[problem.field][problem.code] as string, { ...problem });
 
 export class Accounts {
   /** Mails the service would send. Kept in memory only: it stands in for a mail transport. */
@@ -148,13 +45,11 @@ export class Accounts {
   ) {
     this.dummyHash = this.hashPassword(randomBytes(12).toString('hex'));
     this.q = {
-      byId: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-      byName: db.prepare(`SELECT ${USER_COLUMNS}, password_hash FROM users WHERE username_key = ?`),
+      byId: db.prepare(`SELECT ${userColumns()} FROM users WHERE id = ?`),
+      byName: db.prepare(`SELECT ${userColumns()}, password_hash FROM users WHERE username_key = ?`),
       tokenLive: db.prepare('SELECT 1 FROM tokens WHERE hash = ? AND created_at > ?'),
       byToken: db.prepare(
-        `SELECT ${USER_COLUMNS.split(', ')
-          .map((c) => `u.${c}`)
-          .join(', ')} FROM tokens t JOIN users u ON u.id = t.user_id
+        `SELECT ${userColumns('u')} FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.hash = ? AND t.created_at > ? AND u.banned = 0`,
       ),
       insertToken: db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)'),
@@ -173,27 +68,18 @@ export class Accounts {
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
       typeByName: db.prepare('SELECT id FROM vehicle_types WHERE name = ?'),
       types: db.prepare('SELECT name, description FROM vehicle_types ORDER BY id'),
-      insertUser: db.prepare(
-        `INSERT INTO users (username, username_key, first_name, last_name, password_hash, driver, vehicle_type_id, simulated, created_at)
-         VALUES (@username, @username_key, @first_name, @last_name, @password_hash, @driver, @vehicle_type_id, @simulated, @created_at)`,
-      ),
+      insertUser: db.prepare(INSERT_USER),
     };
   }
 
-  async hashPassword(password: string): Promise<string> {
-    const salt = randomBytes(16);
+  hashPassword(password: string): Promise<string> {
     this.hashes++;
-    const key = await scryptAsync(password, salt, this.scryptCost);
-    return `scrypt$${this.scryptCost}$${salt.toString('base64')}$${key.toString('base64')}`;
+    return hashPassword(password, this.scryptCost);
   }
 
-  async verifyPassword(password: string, stored: string): Promise<boolean> {
-    const [scheme, n, salt, key] = stored.split('$');
-    if (scheme !== 'scrypt' || !salt || !key) return false;
-    const expected = Buffer.from(key, 'base64');
+  verifyPassword(password: string, stored: string): Promise<boolean> {
     this.hashes++;
-    const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n));
-    return actual.length === expected.length && timingSafeEqual(actual, expected);
+    return verifyPassword(password, stored);
   }
 
   vehicleTypes(): VehicleType[] {
@@ -213,47 +99,19 @@ export class Accounts {
 
   /** What is wrong with a new account's fields, field by field; empty when it can be made. */
   problems(input: NewUser): Problem[] {
-    const list: Problem[] = [];
-    // The length first: everything after it reads at most that much.
-    const username = input.username.length > 4 * MAX_USERNAME ? '' : input.username.normalize('NFKC').trim();
-    if (!emailLike(username) || !plainName(input.username)) {
-      list.push({ field: 'username', code: 'invalid' });
-    } else if (this.byUsername(username)) list.push({ field: 'username', code: 'taken' });
-    if (input.password.length < 8 || input.password.length > 200) list.push({ field: 'password', code: 'length' });
-    else if (input.password.includes('\0')) list.push({ field: 'password', code: 'chars' });
-    for (const field of ['first_name', 'last_name'] as const) {
-      const name = input[field].trim();
-      if (!name || name.length > 60) list.push({ field, code: 'length' });
-      else if (showable(name) === null) list.push({ field, code: 'chars' });
-    }
-    if (input.driver && !this.q.typeByName.get(input.vehicle ?? '')) list.push({ field: 'vehicle', code: 'unknown' });
-    return list;
+    return problems(input, {
+      taken: (username) => this.byUsername(username) !== undefined,
+      vehicle: (name) => this.q.typeByName.get(name) !== undefined,
+    });
   }
 
   async create(input: NewUser): Promise<User> {
     const [problem] = this.problems(input);
-    if (problem) throw new Refusal(PROBLEM_TEXT[problem.field][problem.code] as string, { ...problem });
-    const username = input.username.normalize('NFKC').trim();
-    const first = shownName(input.first_name);
-    const last = shownName(input.last_name);
-    const typeId = input.driver ? (this.q.typeByName.get(input.vehicle ?? '') as { id: number }).id : null;
-    const hash = await this.hashPassword(input.password);
+    if (problem) throw refusal(problem);
+    const row = await this.newRow(input);
     // The name may have been taken while hashing.
-    if (this.byUsername(username)) {
-      throw new Refusal(PROBLEM_TEXT.username.taken as string, { field: 'username', code: 'taken' });
-    }
-    const info = this.q.insertUser.run({
-      username,
-      username_key: nameKey(username),
-      first_name: first,
-      last_name: last,
-      password_hash: hash,
-      driver: input.driver ?? null,
-      vehicle_type_id: typeId,
-      simulated: input.simulated ? 1 : 0,
-      created_at: Date.now(),
-    });
-    return this.byId(Number(info.lastInsertRowid)) as User;
+    if (this.byUsername(row.username)) throw refusal({ field: 'username', code: 'taken' });
+    return this.byId(Number(this.q.insertUser.run(row).lastInsertRowid)) as User;
   }
 
   /**
@@ -263,61 +121,25 @@ export class Accounts {
    */
   async signUp(input: NewUser): Promise<void> {
     const [problem] = this.problems(input).filter((p) => p.code !== 'taken');
-    if (problem) throw new Refusal(PROBLEM_TEXT[problem.field][problem.code] as string, { ...problem });
-    const username = input.username.normalize('NFKC').trim();
-    const typeId = input.driver ? (this.q.typeByName.get(input.vehicle ?? '') as { id: number }).id : null;
-    const hash = await this.hashPassword(input.password);
-    const owner = this.byUsername(username);
+    if (problem) throw refusal(problem);
+    const row = await this.newRow({ ...input, simulated: false });
+    const owner = this.byUsername(row.username);
     if (!owner) {
       try {
-        this.q.insertUser.run({
-          username,
-          username_key: nameKey(username),
-          first_name: shownName(input.first_name),
-          last_name: shownName(input.last_name),
-          password_hash: hash,
-          driver: input.driver ?? null,
-          vehicle_type_id: typeId,
-          simulated: 0,
-          created_at: Date.now(),
-        });
-        this.mail({
-          to: username,
-          subject: 'Welcome to Zumiro',
-          body:
-            `Hello ${shownName(input.first_name)},\n\nyour Zumiro account is ready: log in in the app with this e-mail address.` +
-            (input.driver ? ' We will check your application to drive; until then you can ride as a traveller.' : '') +
-            '\n\nThe Zumiro team',
-          at: Date.now(),
-        });
-        return;
+        this.q.insertUser.run(row);
+        return this.mail(welcomeMail(row.username, row.first_name, !!input.driver));
       } catch (err) {
         // Taken while hashing: told like any other taken address.
         if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
       }
     }
-    const existing = owner ?? this.byUsername(username);
-    if (!existing) return;
-    this.mail({
-      to: existing.username,
-      subject: 'Someone tried to sign up to Zumiro with your address',
-      body:
-        `Hello ${existing.first_name},\n\nsomeone tried to make a new Zumiro account with this e-mail address. ` +
-        'You have an account already, and nothing was changed. If it was you, log in in the app; if you forgot ' +
-        'your password, ask for a one-time password there. If it was not you, ignore this mail.\n\nThe Zumiro team',
-      at: Date.now(),
-    });
+    const existing = owner ?? this.byUsername(row.username);
+    if (existing) this.mail(signUpTriedMail(existing.username, existing.first_name));
   }
 
   /** A new password: every sign-in made with the old one ends. */
   async setPassword(userId: number, password: string): Promise<void> {
-    const hash = await this.hashPassword(password);
-    this.db.transaction(() => {
-      this.q.setPassword.run(hash, userId);
-      this.q.dropReset.run(userId);
-      this.q.revoke.run(userId);
-    })();
-    this.tellRevoked(userId);
+    this.replacePassword(userId, await this.hashPassword(password));
   }
 
   /** Sets the password unless it is that already, so that the user's sign-ins stay. */
@@ -349,12 +171,7 @@ export class Accounts {
     const { password_hash: _, ...user } = row;
     if (byPassword) return user;
     if (!pending || !byReset) return null;
-    this.db.transaction(() => {
-      this.q.setPassword.run(pending, user.id);
-      this.q.dropReset.run(user.id);
-      this.q.revoke.run(user.id);
-    })();
-    this.tellRevoked(user.id);
+    this.replacePassword(user.id, pending);
     return user;
   }
 
@@ -412,26 +229,41 @@ export class Accounts {
    */
   async forgotPassword(username: string): Promise<void> {
     const user = this.byUsername(username);
-    let password = '';
-    for (let i = 0; i < 10; i++) password += OTP_CHARS[randomInt(OTP_CHARS.length)];
+    const password = oneTimePassword();
     const hash = await this.hashPassword(password);
     if (!user || user.banned) return;
-    const minutes = Math.round(this.policy.resetLifetimeMs / 60_000);
     this.q.putReset.run(user.id, hash, Date.now() + this.policy.resetLifetimeMs);
-    this.mail({
-      to: user.username,
-      subject: 'Your Zumiro one-time password',
-      body:
-        `Hello ${user.first_name},\n\nyour one-time password is: ${password}\n\n` +
-        `Sign in with it within ${minutes} minutes; it then becomes your password, and you are signed out ` +
-        'everywhere else. Until then your old password still works; if you did not ask for this, ignore this mail.' +
-        '\n\nThe Zumiro team',
-      at: Date.now(),
-    });
+    const minutes = Math.round(this.policy.resetLifetimeMs / 60_000);
+    this.mail(oneTimePasswordMail(user.username, user.first_name, password, minutes));
   }
 
   mail(m: Mail): void {
-    this.outbox.push(m);
-    if (this.outbox.length > MAX_MAILS) this.outbox.shift();
+    post(this.outbox, m);
+  }
+
+  /** The row of a new account whose fields have passed `problems`, its password hashed. */
+  private async newRow(input: NewUser): Promise<NewUserRow> {
+    const username = storedUsername(input.username);
+    return {
+      username,
+      username_key: nameKey(username),
+      first_name: shownName(input.first_name),
+      last_name: shownName(input.last_name),
+      driver: input.driver ?? null,
+      vehicle_type_id: input.driver ? (this.q.typeByName.get(input.vehicle ?? '') as { id: number }).id : null,
+      password_hash: await this.hashPassword(input.password),
+      simulated: input.simulated ? 1 : 0,
+      created_at: Date.now(),
+    };
+  }
+
+  /** The password hash becomes `hash`; the pending one-time password and every sign-in end. */
+  private replacePassword(userId: number, hash: string): void {
+    this.db.transaction(() => {
+      this.q.setPassword.run(hash, userId);
+      this.q.dropReset.run(userId);
+      this.q.revoke.run(userId);
+    })();
+    this.tellRevoked(userId);
   }
 }

@@ -1,11 +1,14 @@
 // What the service's staff can do; the admin command reaches it through `http/adminEndpoint.ts`.
-import { type Accounts, fullName, kindOf, type Mail, type User } from '../accounts/accounts.ts';
+import { type Accounts, fullName, kindOf } from '../accounts/accounts.ts';
+import type { Mail } from '../accounts/mails.ts';
+import type { NewUser } from '../accounts/newAccount.ts';
 import { Refusal } from '../core/fields.ts';
 import type { Logger } from '../core/settings.ts';
 import type { Rides } from '../market/rides.ts';
 import type { OutgoingPush } from '../push/outgoing.ts';
 import type { PushHub } from '../push/pushHub.ts';
 import type { Db } from '../store/db.ts';
+import { type User, userColumns } from '../store/users.ts';
 
 export interface UserSummary {
   id: number;
@@ -33,7 +36,7 @@ export class AdminOps {
   users(): UserSummary[] {
     const rows = this.db
       .prepare(
-        `SELECT u.id, u.username, u.first_name, u.last_name, u.driver, t.name AS vehicle, u.online, u.banned, u.simulated
+        `SELECT ${userColumns('u')}, t.name AS vehicle
          FROM users u LEFT JOIN vehicle_types t ON t.id = u.vehicle_type_id ORDER BY u.id`,
       )
       .all() as (User & { vehicle: string | null })[];
@@ -51,14 +54,7 @@ export class AdminOps {
     }));
   }
 
-  async addUser(input: {
-    username: string;
-    password: string;
-    first_name: string;
-    last_name: string;
-    driver?: 'yes' | 'approved' | null;
-    vehicle?: string | null;
-  }): Promise<User> {
+  async addUser(input: Omit<NewUser, 'simulated'>): Promise<User> {
     const user = await this.accounts.create(input);
     this.log(`admin: user ${user.id} added`);
     return user;

@@ -3,7 +3,7 @@
 // error status, because the app treats every error status as a lost connection.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { ApiPath } from '../../../src/core/contract.ts';
-import type { Accounts, User } from '../accounts/accounts.ts';
+import type { Accounts } from '../accounts/accounts.ts';
 import type { AdminOps } from '../admin/adminOps.ts';
 import * as f from '../core/fields.ts';
 import { Refusal } from '../core/fields.ts';
@@ -11,6 +11,7 @@ import type { Logger, RefusalLogBudget } from '../core/settings.ts';
 import type { Rides } from '../market/rides.ts';
 import type { FormsSwitch, OutgoingAnswers } from '../push/outgoing.ts';
 import { nameKey } from '../store/db.ts';
+import type { User } from '../store/users.ts';
 import { handleAdmin } from './adminEndpoint.ts';
 import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send, slowCallersCut } from './http.ts';
 import { type Gates, minutes, passAll } from './limits.ts';

@@ -2,10 +2,10 @@
 // is over. A round is sent once the client has had his answer, and its notices (who was asked) are
 // stored with the messages, so a request cut off by a crash goes out again at the next start.
 import type { PushEventName } from '../../../src/core/contract.ts';
-import type { User } from '../accounts/accounts.ts';
 import { distanceKm, round2 } from '../core/geo.ts';
 import type { OutgoingPush } from '../push/outgoing.ts';
-import { engaged, type FanoutReach, type Ledger, USER_COLS } from './ledger.ts';
+import { type User, userColumns } from '../store/users.ts';
+import { engaged, type FanoutReach, type Ledger } from './ledger.ts';
 import type { ReadModels } from './readModels.ts';
 import type { Ride } from './ride.ts';
 
@@ -164,7 +164,7 @@ export class Fanout {
   private settle(rideId: number, round: number, why: 'take' | 'close', chosen?: number): void {
     const rows = this.l
       .sql(
-        `SELECT ${USER_COLS}, EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = n.ride_id AND o.driver_id = n.driver_id
+        `SELECT ${userColumns('u')}, EXISTS (SELECT 1 FROM offers o WHERE o.ride_id = n.ride_id AND o.driver_id = n.driver_id
                   AND o.round = n.round AND o.state IN ('live', 'released')) AS bid
          FROM ride_notices n JOIN users u ON u.id = n.driver_id
          WHERE n.ride_id = ? AND n.round = ? AND n.open = 1`,

@@ -2,13 +2,14 @@
 // read them, the transaction whose pushes go out after its commit, the checks of who may act on a
 // ride, and the clocks: each ride's deadline, and the work that follows an answer.
 import type BetterSqlite3 from 'better-sqlite3';
-import { type Accounts, kindOf, type User } from '../accounts/accounts.ts';
+import { type Accounts, kindOf } from '../accounts/accounts.ts';
 import * as f from '../core/fields.ts';
 import { Refusal } from '../core/fields.ts';
 import { type Position, round2 } from '../core/geo.ts';
 import type { Logger } from '../core/settings.ts';
 import type { PushHub } from '../push/pushHub.ts';
 import type { Db } from '../store/db.ts';
+import type { User } from '../store/users.ts';
 import { BUSY, type MoveFields, moveRide, type Ride, type RideStatus } from './ride.ts';
 
 /** What observers (the simulated peers) learn, synchronously, from the marketplace. */
@@ -44,9 +45,6 @@ export const engaged = (exceptRide: string) => `SELECT b.driver_id FROM rides b
   UNION ALL
   SELECT o.driver_id FROM offers o JOIN rides r ON r.id = o.ride_id
   WHERE o.state = 'live' AND r.status = 'open' AND o.round = r.round AND r.id <> ${exceptRide}`;
-
-export const USER_COLS =
-  'u.id, u.username, u.first_name, u.last_name, u.driver, u.vehicle_type_id, u.online, u.lat, u.lng, u.banned, u.simulated';
 
 export class Ledger {
   readonly hooks: RideHooks[] = [];

@@ -1,9 +1,10 @@
 // Offers and the take: a driver bids on a request he was sent, the client takes one offer, and a
 // driver may leave: give up his offer, or the ride he was taken for.
-import { fullName, type User } from '../accounts/accounts.ts';
+import { fullName } from '../accounts/accounts.ts';
 import * as f from '../core/fields.ts';
 import { Refusal } from '../core/fields.ts';
 import { formatGeo, round2 } from '../core/geo.ts';
+import type { User } from '../store/users.ts';
 import type { Fanout } from './fanout.ts';
 import type { Ledger } from './ledger.ts';
 import type { Road } from './road.ts';

@@ -1,8 +1,9 @@
 // Where the users are: a driver going online (and getting the open requests near him) or offline,
 // and the positions both sides report.
-import type { User } from '../accounts/accounts.ts';
+
 import * as f from '../core/fields.ts';
 import type { Position } from '../core/geo.ts';
+import type { User } from '../store/users.ts';
 import type { Fanout } from './fanout.ts';
 import type { Ledger } from './ledger.ts';
 

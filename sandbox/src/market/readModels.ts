@@ -1,10 +1,11 @@
 // What is read of the market without changing it: a driver's statistics, a user's history, and
 // the views the simulated peers and the admin command take of it.
-import { kindOf, type User } from '../accounts/accounts.ts';
+import { kindOf } from '../accounts/accounts.ts';
 import * as f from '../core/fields.ts';
 import { round2 } from '../core/geo.ts';
 import type { OutgoingAnswers } from '../push/outgoing.ts';
-import { engaged, type Ledger, USER_COLS } from './ledger.ts';
+import { type User, userColumns } from '../store/users.ts';
+import { engaged, type Ledger } from './ledger.ts';
 import { ACTIVE, type Ride } from './ride.ts';
 
 export class ReadModels {
@@ -73,7 +74,7 @@ export class ReadModels {
   freeRealDrivers(): User[] {
     return this.l
       .sql(
-        `SELECT ${USER_COLS} FROM users u
+        `SELECT ${userColumns('u')} FROM users u
          WHERE u.driver = 'approved' AND u.online = 1 AND u.banned = 0 AND u.simulated = 0 AND u.lat IS NOT NULL
            AND u.id NOT IN (${engaged('0')})`,
       )

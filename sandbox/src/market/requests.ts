@@ -1,9 +1,9 @@
 // A client's request: asking for a ride, repeating it (a new round of offers) and closing it.
 import { randomInt } from 'node:crypto';
-import type { User } from '../accounts/accounts.ts';
 import * as f from '../core/fields.ts';
 import { Refusal } from '../core/fields.ts';
 import type { Position } from '../core/geo.ts';
+import type { User } from '../store/users.ts';
 import type { Fanout } from './fanout.ts';
 import type { Ledger } from './ledger.ts';
 import { ACTIVE } from './ride.ts';

@@ -1,10 +1,11 @@
 // The road of a taken ride to its end: the driver's answer, the pick-up, the end and its fee, the
 // client's rating; and the ways off it: a refusal, a close, a dispute, a user who is banned.
-import type { User } from '../accounts/accounts.ts';
+
 import * as f from '../core/fields.ts';
 import { Refusal } from '../core/fields.ts';
+import { type User, userColumns } from '../store/users.ts';
 import type { Fanout } from './fanout.ts';
-import { type Ledger, USER_COLS } from './ledger.ts';
+import type { Ledger } from './ledger.ts';
 import { ACTIVE, ACTIVE_STATUSES, BUSY, type Ride } from './ride.ts';
 
 export class Road {
@@ -158,7 +159,7 @@ export class Road {
   retireSimulated(): void {
     const users = this.l
       .sql(
-        `SELECT ${USER_COLS} FROM users u WHERE u.simulated = 1 AND (u.online = 1 OR u.id IN (
+        `SELECT ${userColumns('u')} FROM users u WHERE u.simulated = 1 AND (u.online = 1 OR u.id IN (
            SELECT client_id FROM rides WHERE status IN (${ACTIVE}) UNION SELECT driver_id FROM rides WHERE status IN (${BUSY})
            UNION SELECT driver_id FROM offers WHERE state = 'live'))`,
       )

@@ -3,9 +3,11 @@
 // unacknowledged goes out again, in its original order, when the user connects.
 import type { Server, Socket } from 'socket.io';
 import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../../src/core/contract.ts';
-import { type Accounts, hashToken, type Kind, kindOf, type User } from '../accounts/accounts.ts';
+import { type Accounts, type Kind, kindOf } from '../accounts/accounts.ts';
+import { hashToken } from '../accounts/passwords.ts';
 import type { Logger } from '../core/settings.ts';
 import type { Db } from '../store/db.ts';
+import type { User } from '../store/users.ts';
 import { FormsSwitch, type OutgoingPush } from './outgoing.ts';
 
 const EVENTS_OF: Record<Kind, ReadonlySet<string>> = {

@@ -5,11 +5,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { RideId } from '../../../src/core/contract.ts';
-import type { Accounts, User } from '../accounts/accounts.ts';
+import type { Accounts } from '../accounts/accounts.ts';
 import { Refusal } from '../core/fields.ts';
 import { formatGeo, moveBy, type Position } from '../core/geo.ts';
 import type { Logger, SimOptions } from '../core/settings.ts';
 import type { Rides } from '../market/rides.ts';
+import type { User } from '../store/users.ts';
 
 const PLACES = [
   'Colon Street',
