@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService } from '../src/service.ts';
-import { openDb, SCHEMA_VERSION } from '../src/store/db.ts';
+import { openDb } from '../src/store/db.ts';
+import { SCHEMA_VERSION } from '../src/store/migrations.ts';
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { LoginData, VehicleType } from '../../../src/core/contract.ts';
 import { Refusal } from '../core/fields.ts';
-import { type Db, nameKey } from '../store/db.ts';
-import { INSERT_USER, type NewUserRow, type User, userColumns } from '../store/users.ts';
+import type { Db } from '../store/db.ts';
+import { INSERT_USER, type NewUserRow, nameKey, type User, userColumns } from '../store/users.ts';
 import { type Mail, oneTimePasswordMail, post, signUpTriedMail, welcomeMail } from './mails.ts';
 import { type NewUser, PROBLEM_TEXT, type Problem, problems, shownName, storedUsername } from './newAccount.ts';
 import { hashPassword, hashToken, oneTimePassword, verifyPassword } from './passwords.ts';

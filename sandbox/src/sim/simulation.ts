@@ -2,15 +2,14 @@
 // come online near a real client's pick-up and bid; simulated clients ask an idle real driver for
 // a ride and take his offer. They act only through the marketplace's own operations, with the same
 // checks as anybody, and receive their events over the push server like the app does.
-import { randomBytes, randomInt } from 'node:crypto';
-import { io as connect, type Socket } from 'socket.io-client';
-import type { RideId } from '../../../src/core/contract.ts';
+import { randomInt } from 'node:crypto';
 import type { Accounts } from '../accounts/accounts.ts';
 import { Refusal } from '../core/fields.ts';
 import { formatGeo, moveBy, type Position } from '../core/geo.ts';
 import type { Logger, SimOptions } from '../core/settings.ts';
 import type { Rides } from '../market/rides.ts';
 import type { User } from '../store/users.ts';
+import { connectPeer, type Message, NAMES, type Peer, peerAccount } from './peer.ts';
 
 const PLACES = [
   'Colon Street',
@@ -24,26 +23,6 @@ const PLACES = [
   'Mabolo Church',
   'Banilad Town Centre',
 ];
-const NAMES = [
-  ['Ramon', 'Dela Cruz'],
-  ['Liza', 'Bautista'],
-  ['Carlo', 'Mendoza'],
-  ['Grace', 'Villanueva'],
-  ['Noel', 'Garcia'],
-  ['Joy', 'Aquino'],
-  ['Rey', 'Torres'],
-  ['Mila', 'Flores'],
-];
-
-interface Peer {
-  user: User;
-  socket: Socket;
-  /** The ride this peer is busy with. */
-  rideId: number | null;
-}
-
-type Message = Record<string, unknown> & { ride_id?: RideId };
-
 export class Simulation {
   private drivers: Peer[] = [];
   private clients: Peer[] = [];
@@ -64,13 +43,22 @@ export class Simulation {
     let n = 0;
     for (const type of this.accounts.vehicleTypes()) {
       for (let i = 1; i <= this.opts.driversPerType; i++) {
-        const user = await this.account(`sim.${type.name}.${i}@zumiro.local`, NAMES[n++ % NAMES.length], type.name);
-        this.drivers.push(this.peer(user, (event, m, p) => this.asDriver(event, m, p)));
+        const user = await peerAccount(
+          this.accounts,
+          `sim.${type.name}.${i}@zumiro.local`,
+          NAMES[n++ % NAMES.length],
+          type.name,
+        );
+        this.drivers.push(
+          connectPeer(this.accounts, this.pushUrl, user, (event, m, p) => this.asDriver(event, m, p), this.log),
+        );
       }
     }
     for (let i = 1; i <= this.opts.clients; i++) {
-      const user = await this.account(`sim.client.${i}@zumiro.local`, NAMES[n++ % NAMES.length], null);
-      this.clients.push(this.peer(user, (event, m, p) => this.asClient(event, m, p)));
+      const user = await peerAccount(this.accounts, `sim.client.${i}@zumiro.local`, NAMES[n++ % NAMES.length], null);
+      this.clients.push(
+        connectPeer(this.accounts, this.pushUrl, user, (event, m, p) => this.asClient(event, m, p), this.log),
+      );
     }
     this.rides.hooks.push({
       beforeFanout: (request) => this.summonDrivers(request),
@@ -248,44 +236,6 @@ export class Simulation {
   }
 
   // ---- plumbing
-
-  private async account(username: string, [first, last]: string[], vehicle: string | null): Promise<User> {
-    const existing = this.accounts.byUsername(username);
-    const user =
-      existing ??
-      (await this.accounts.create({
-        username,
-        password: randomBytes(18).toString('base64url'),
-        first_name: first,
-        last_name: last,
-        driver: vehicle ? 'approved' : null,
-        vehicle,
-        simulated: true,
-      }));
-    return user;
-  }
-
-  private peer(user: User, on: (event: string, m: Message, p: Peer) => void): Peer {
-    this.accounts.revokeTokens(user.id);
-    const token = this.accounts.issueToken(user.id);
-    const socket = connect(this.pushUrl, { query: { token }, transports: ['websocket'] });
-    const p: Peer = { user, socket, rideId: null };
-    socket.onAny((event: string, text: unknown, ack?: (id: unknown) => void) => {
-      let m: Message;
-      try {
-        m = JSON.parse(String(text));
-      } catch {
-        return;
-      }
-      try {
-        on(event, m, p);
-      } catch (err) {
-        this.log(`sim: ${event} for ${user.username}: ${(err as Error).message}`);
-      }
-      ack?.(m.ID);
-    });
-    return p;
-  }
 
   private fresh(p: Peer): User {
     p.user = this.accounts.byId(p.user.id) ?? p.user;

@@ -1,4 +1,5 @@
-// The user rows: the one list of columns a user is read with, and the one insert of a new user.
+// The user rows: the one list of columns a user is read with, the one insert of a new user, and
+// the key by which two names are one account.
 
 export interface User {
   id: number;
@@ -48,3 +49,9 @@ export const INSERT_USER = `INSERT INTO users (username, username_key, first_nam
     vehicle_type_id, simulated, created_at)
   VALUES (@username, @username_key, @first_name, @last_name, @password_hash, @driver, @vehicle_type_id, @simulated,
     @created_at)`;
+
+/**
+ * The key two user names are the same account by: compatibility forms (full-width letters,
+ * ligatures) folded, and case ignored in every script.
+ */
+export const nameKey = (username: string): string => username.normalize('NFKC').trim().toLowerCase();
