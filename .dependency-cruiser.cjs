@@ -9,7 +9,7 @@ const floors = [
 ];
 // The local service's floors, the same way; the files beside them (service.ts, main.ts, admin.ts)
 // are its top, which no floor imports.
-const serviceFloors = [['core'], ['store'], ['accounts'], ['push'], ['market'], ['admin', 'sim'], ['http']];
+const serviceFloors = [['core'], ['store'], ['accounts'], ['push'], ['market'], ['staff', 'sim'], ['http']];
 const folder = (names, root = 'src') => `^${root}/(${names.join('|')})/`;
 const upward = (list, root, prefix = '') =>
   list.slice(0, -1).map((names, i) => ({

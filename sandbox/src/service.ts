@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Server as IoServer } from 'socket.io';
 import { Accounts } from './accounts/accounts.ts';
-import { AdminOps } from './admin/adminOps.ts';
 import { type DemoAccount, defaults, type ServiceOptions } from './core/settings.ts';
 import { createApi } from './http/api.ts';
 import { hostAllowed, ownNames, readForm, slowCallersCut } from './http/http.ts';
@@ -16,6 +15,7 @@ import { Rides } from './market/rides.ts';
 import { FormsSwitch } from './push/outgoing.ts';
 import { PushHub } from './push/pushHub.ts';
 import { Simulation } from './sim/simulation.ts';
+import { AdminOps } from './staff/adminOps.ts';
 import { type Db, openDb } from './store/db.ts';
 
 export interface Service {

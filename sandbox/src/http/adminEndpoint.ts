@@ -2,11 +2,11 @@
 // only local connections that carry the admin key.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AdminOps } from '../admin/adminOps.ts';
 import * as f from '../core/fields.ts';
 import { Refusal } from '../core/fields.ts';
 import { FORMS } from '../core/settings.ts';
 import type { FormsSwitch } from '../push/outgoing.ts';
+import type { AdminOps } from '../staff/adminOps.ts';
 import { isJson, parseJson, type ReadBody, send } from './http.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

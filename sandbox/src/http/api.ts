@@ -4,12 +4,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { ApiPath } from '../../../src/core/contract.ts';
 import type { Accounts } from '../accounts/accounts.ts';
-import type { AdminOps } from '../admin/adminOps.ts';
 import * as f from '../core/fields.ts';
 import { Refusal } from '../core/fields.ts';
 import type { Logger, RefusalLogBudget } from '../core/settings.ts';
 import type { Rides } from '../market/rides.ts';
 import type { FormsSwitch, OutgoingAnswers } from '../push/outgoing.ts';
+import type { AdminOps } from '../staff/adminOps.ts';
 import type { User } from '../store/users.ts';
 import { nameKey } from '../store/users.ts';
 import { handleAdmin } from './adminEndpoint.ts';
