@@ -7,7 +7,7 @@ import { type Accounts, type Kind, kindOf } from '../accounts/accounts.ts';
 import { hashToken } from '../accounts/passwords.ts';
 import type { Logger } from '../core/settings.ts';
 import type { Db } from '../store/db.ts';
-import { MessageStore } from '../store/pushMessages.ts';
+import { PushMessages } from '../store/pushMessages.ts';
 import type { User } from '../store/users.ts';
 import { FormsSwitch, type OutgoingPush } from './outgoing.ts';
 
@@ -33,7 +33,7 @@ export class PushHub {
   private lastIds = new Map<string, Map<number, number>>();
   private acked: [userId: number, event: string, seq: number][] = [];
   private ackJob: NodeJS.Immediate | null = null;
-  private store: MessageStore;
+  private store: PushMessages;
 
   constructor(
     db: Db,
@@ -45,7 +45,7 @@ export class PushHub {
     private forms = new FormsSwitch(),
   ) {
     accounts.revoked.push((userId) => this.dropRevoked(userId));
-    this.store = new MessageStore(db, ttlMs);
+    this.store = new PushMessages(db, ttlMs);
     const sweep = setInterval(() => this.purge(), Math.max(50, Math.min(ttlMs, 60_000)));
     sweep.unref();
     this.timers.add(sweep);

@@ -8,7 +8,7 @@ export interface StoredMessage {
   payload: string;
 }
 
-export class MessageStore {
+export class PushMessages {
   private q;
   private removeAll: (list: [number, string, number][]) => void;
   private storeMany: (rows: { event: string; now: number; rows: string }, also: () => void) => void;
