@@ -123,12 +123,12 @@ export type OutgoingAnswers = { [Op in ApiOperation as PathOf<Op>]: AnswerOf<Op>
  * Fields that a server may leave out when they hold their empty value: texts that may be empty,
  * a rating of 0 (not rated: in the history and the statistics), a reopen other than "yes".
  */
-const MAY_GO: Record<string, (value: unknown) => boolean> = {
-  remarks: (x) => x === '',
-  url: (x) => x === '',
-  rating: (x) => x === 0,
-  reopen: (x) => x !== 'yes',
-};
+const MAY_GO = new Map<string, (value: unknown) => boolean>([
+  ['remarks', (x) => x === ''],
+  ['url', (x) => x === ''],
+  ['rating', (x) => x === 0],
+  ['reopen', (x) => x !== 'yes'],
+]);
 
 /**
  * The same record in the other legal forms: every number as its text, empty optional fields left
@@ -140,7 +140,7 @@ export function lenient(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const out: Record<string, unknown> = {};
   for (const [key, x] of Object.entries(value)) {
-    if (MAY_GO[key]?.(x)) continue;
+    if (MAY_GO.get(key)?.(x)) continue;
     out[key] = key === 'amount' && x === null ? '' : lenient(x);
   }
   out.served_by = 'zumiro-local';
@@ -152,7 +152,7 @@ export class FormsSwitch {
   constructor(public mode: Forms = 'canonical') {}
 
   /** A record as it goes out in the current forms. */
-  shape<T>(record: T): T | unknown {
+  shape(record: unknown): unknown {
     return this.mode === 'lenient' ? lenient(record) : record;
   }
 }

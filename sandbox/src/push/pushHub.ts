@@ -214,7 +214,7 @@ export class PushHub {
     const seq = this.nextId(userId, 'system_message');
     this.store.setLastId(userId, 'system_message', seq);
     const message = 'You are connected on too many devices; Zumiro closed the connection of this one.';
-    oldest.emit('system_message', JSON.stringify({ message, ID: seq }));
+    oldest.emit('system_message', JSON.stringify(this.forms.shape({ message, ID: seq })));
     oldest.disconnect(true);
   }
 
