@@ -201,6 +201,17 @@ export type Account = Awaited<ReturnType<Harness['user']>>;
 export type Client = Awaited<ReturnType<Harness['client']>>;
 export type Driver = Awaited<ReturnType<Harness['onlineDriver']>>;
 
+/** A request of one adult on a tricycle, near the drivers of `onlineDriver`. */
+export const oneRider = {
+  type: 'tricycle',
+  adults: 1,
+  children: 0,
+  location: 'Colon Street',
+  geo_location: NEAR.pickup,
+  destination: 'Ayala Center',
+  geo_destination: NEAR.destination,
+};
+
 export function requestRecord(token: string) {
   return {
     token,

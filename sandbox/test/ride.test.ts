@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { distanceKm, type Position, parseGeo } from '../src/core/geo.ts';
 import type { User } from '../src/store/users.ts';
-import { CEBU, type Client, type Driver, Harness, NEAR, requestRecord, sleep } from './harness.ts';
+import { CEBU, type Client, type Driver, Harness, NEAR, oneRider, requestRecord, sleep } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -449,18 +449,7 @@ describe('the fan-out of a request', () => {
   });
 });
 
-function baseRequest(token: string) {
-  return {
-    token,
-    type: 'tricycle',
-    adults: 1,
-    children: 0,
-    location: 'Colon Street',
-    geo_location: NEAR.pickup,
-    destination: 'Ayala Center',
-    geo_destination: NEAR.destination,
-  };
-}
+const baseRequest = (token: string) => ({ token, ...oneRider });
 
 describe('a driver asked for one ride at a time', () => {
   /** Whether the fan-out of that ride's current round asked the driver. */
