@@ -11,7 +11,7 @@ const floors = [
 // are its top, which no floor imports.
 const serviceFloors = [['core'], ['store'], ['accounts'], ['push'], ['market'], ['staff', 'sim'], ['http']];
 const folder = (names, root = 'src') => `^${root}/(${names.join('|')})/`;
-const CONTAINER = '^src/app/services\.ts$';
+const CONTAINER = '^src/app/services\\.ts$';
 const SCREENS = 2;
 /** One rule a floor: nothing it holds imports a higher floor (`except`: a path a floor may reach). */
 const upward = (list, root, prefix = '', except = () => ({})) =>
