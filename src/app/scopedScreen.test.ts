@@ -3,7 +3,8 @@ import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { createBus } from '../core/bus';
 import { createScope } from '../core/scope';
-import { scopedScreen } from './scopedScreen';
+import { scopedScreen, screenServices } from './scopedScreen';
+import type { Services } from './services';
 
 describe("a screen's popups", () => {
   it('end without an answer when the screen is left; the app-wide ones stay', async () => {
@@ -23,5 +24,26 @@ describe("a screen's popups", () => {
     // One opened by a screen already left never stands.
     own.alert({ title: 'late', text: 'x' });
     expect(screen.last().handle.open).toBe(false);
+  });
+});
+
+describe("a screen's container", () => {
+  it('leaves a member that is not loaded yet unread, and reads it through once it is', () => {
+    const screen = fakeScreen();
+    const scope = createScope(createBus(recordingLog()));
+    let loaded: string | null = null;
+    const container = {
+      platform: { screen },
+      screen,
+      get vumoSSE() {
+        if (loaded === null) throw new Error('not loaded');
+        return loaded;
+      },
+    } as unknown as Services;
+    const own = screenServices(container, scope);
+    loaded = 'channel';
+    expect(own.vumoSSE).toBe('channel');
+    expect(own.screen).not.toBe(screen);
+    expect(own.platform.screen).toBe(own.screen);
   });
 });
