@@ -4,7 +4,13 @@ import type { Logger } from '../core/platform';
 import type { LayoutName } from '../templates/layoutHost';
 
 // Status panels and popup bodies, looked up by their layout name ("templates/status-offer_made").
-const modules = import.meta.glob<{ default: Component }>(['../templates/status-*.vue', '../templates/popup-*.vue']);
+// A layout may export `warm`: what makes its first showing cheap, run once it is fetched ahead.
+const modules = import.meta.glob<{ default: Component; warm?: () => Promise<void> }>([
+  '../templates/status-*.vue',
+  '../templates/popup-*.vue',
+]);
+
+type LayoutModule = Awaited<ReturnType<(typeof modules)[string]>>;
 
 const fileOf = (name: string) => `../${name}.vue`;
 
@@ -14,12 +20,12 @@ export function hasLayout(name: string): name is LayoutName {
 
 /** The layouts' code, each fetched once; a run's registry holds what it fetched. */
 export function createLayoutRegistry(log: Pick<Logger, 'error'>) {
-  const loads = new Map<string, Later<Component>>();
-  const layout = (path: string): Later<Component> => {
+  const loads = new Map<string, Later<LayoutModule>>();
+  const layout = (path: string): Later<LayoutModule> => {
     let load = loads.get(path);
     if (!load) {
       const source = modules[path];
-      load = later(`the layout ${path}`, async () => (await source()).default, log);
+      load = later(`the layout ${path}`, () => source(), log);
       loads.set(path, load);
     }
     return load;
@@ -28,14 +34,19 @@ export function createLayoutRegistry(log: Pick<Logger, 'error'>) {
     /** The layout's code; a name without a layout draws nothing. */
     loader(name: string): () => Promise<Component> {
       if (!hasLayout(name)) return async () => ({ render: () => null });
-      return () => layout(fileOf(name)).get();
+      return async () => (await layout(fileOf(name)).get()).default;
     },
     /**
      * Fetches every status panel and popup body, so that the first push message of a kind does not wait
-     * for its layout's code. Settles when all have arrived or failed (a failed one loads when shown); never rejects.
+     * for its layout's code, and warms each that exports `warm`. Settles when all have arrived or failed (a failed
+     * one loads when shown); never rejects.
      */
     preload(): Promise<void> {
-      return Promise.all(Object.keys(modules).map((path) => layout(path).preload())).then(() => undefined);
+      const ahead = async (path: string) => {
+        const m = await layout(path).get();
+        await m.warm?.();
+      };
+      return Promise.all(Object.keys(modules).map((path) => ahead(path).catch(() => undefined))).then(() => undefined);
     },
   };
 }
