@@ -23,13 +23,13 @@ export interface Translation {
   loadLater(): Promise<void>;
 }
 
+/** Where the push handlers come from: their own chunk, or a test's recording of the same code. */
+export type LoadPushHandlers = () => Promise<typeof import('../ride/pushHandlers')>;
+
 /**
  * The service container: every singleton of the app, made once at start-up. Controllers take
  * the container and use the members they need.
  */
-/** Where the push handlers come from: their own chunk, or a test's recording of the same code. */
-export type LoadPushHandlers = () => Promise<typeof import('../ride/pushHandlers')>;
-
 export function createServices(
   platform: Platform,
   config: Config,
