@@ -422,7 +422,7 @@ export async function benchRide(): Promise<void> {
     await expect(rating).toBeVisible();
     await settle(client);
     await act(client, async () => {
-      await rating.locator('button[aria-label="4"]').click();
+      await rating.locator('button:nth-child(4)').click();
       await clientPopup.locator('[data-test="popup-button-0"]').click();
       await expect(clientPopup).toHaveCount(0);
     });

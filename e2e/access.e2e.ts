@@ -12,6 +12,7 @@ import { expect, signIn, test, watchErrors } from './support';
 const SMALL_PHONE = { width: 360, height: 740 };
 const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 const MIN_TARGET = 48;
+const DEFAULT_TEXT_PX = 16;
 type Language = 'tl' | 'en';
 
 /** Every text of a language's table, markup read as the space it stands for. */
@@ -32,7 +33,13 @@ interface Finding {
 }
 
 /** What the screen on show breaks of the rules above. */
-async function findings(page: Page, where: string, language: Language): Promise<Finding[]> {
+async function findings(
+  page: Page,
+  where: string,
+  language: Language,
+  textPx: number = DEFAULT_TEXT_PX,
+  ofApp = true,
+): Promise<Finding[]> {
   const found: Finding[] = [];
   // A screen or popup still sliding or fading in is not yet what the user sees.
   const still = () =>
@@ -88,6 +95,8 @@ async function findings(page: Page, where: string, language: Language): Promise<
     return out;
   });
   const words = texts(language);
+  found.push(...(await heardFindings(page, where, words, ofApp)));
+  found.push(...(await textFindings(page, where, textPx > DEFAULT_TEXT_PX)));
   for (const c of controls) {
     if (c.w < MIN_TARGET || c.h < MIN_TARGET) {
       found.push({ where, what: `target ${c.w}x${c.h} < ${MIN_TARGET}: ${c.tag} ${c.test} "${c.text}"` });
@@ -100,13 +109,164 @@ async function findings(page: Page, where: string, language: Language): Promise<
   return found;
 }
 
-async function newPhone(browser: Browser, language: Language, who?: Account) {
+/**
+ * What the text on show breaks of following the user's text size: no text cut off (an element
+ * holding text as wide as its content), and no number or date broken over two lines.
+ */
+async function textFindings(page: Page, where: string, large: boolean): Promise<Finding[]> {
+  const faults = await page.evaluate((large) => {
+    const out: string[] = [];
+    const seen = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        // Elements that hold text themselves, or whose shadow root shows what they hold.
+        const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        const slotted = el.querySelector(':scope > slot') !== null;
+        if ((!own.length && !slotted) || !seen(el) || el.closest('.unseen')) continue;
+        const text = (own.length ? own.map((n) => n.textContent).join('') : (el.textContent ?? '')).trim();
+        // Cut at the top or bottom too, where the element clips what it holds.
+        const clipsY =
+          ['hidden', 'clip'].includes(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1;
+        // Or pushed off the side of the screen.
+        const box = el.getBoundingClientRect();
+        const offScreen = box.left < -1 || box.right > innerWidth + 1;
+        if ((el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) || clipsY || offScreen) {
+          const what = `${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0]}`;
+          out.push(
+            `cut off: ${what} "${text.slice(0, 40)}" ${el.scrollWidth}x${el.scrollHeight} > ${el.clientWidth}x${el.clientHeight}`,
+          );
+        }
+        // At twice the text size no text stays as small as a fixed size in pixels would keep it.
+        const px = Number.parseFloat(getComputedStyle(el).fontSize);
+        if (large && own.length && px < 16)
+          out.push(`stays small: ${el.tagName.toLowerCase()} "${text.slice(0, 40)}" ${px}px`);
+        for (const node of own) {
+          for (const m of (node.textContent ?? '').matchAll(/\d[\d/:.,]*\d/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index ?? 0);
+            range.setEnd(node, (m.index ?? 0) + m[0].length);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (lines.size > 1) out.push(`"${m[0]}" broken over ${lines.size} lines`);
+          }
+        }
+      }
+    };
+    visit(document);
+    return out;
+  }, large);
+  return faults.map((what) => ({ where, what }));
+}
+
+/**
+ * What a screen reader makes of the screen: controls named as their words are meant (not in the
+ * capitals of a button's look, no ">" read out), and, with no popup on show, a heading and a page
+ * title that name the screen.
+ */
+async function heardFindings(page: Page, where: string, words: Set<string>, ofApp: boolean): Promise<Finding[]> {
+  const found: Finding[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+  await cdp.detach();
+  const shown = nodes.filter((n) => !n.ignored);
+  for (const n of shown) {
+    if (!['button', 'link', 'tab', 'radio', 'checkbox'].includes(String(n.role?.value))) continue;
+    const name = String(n.name?.value ?? '').trim();
+    const capitals = /\p{L}{2}/u.test(name) && name === name.toUpperCase() && !words.has(name);
+    if (capitals || name.includes('>')) found.push({ where, what: `${n.role?.value} read as "${name}"` });
+  }
+  if (ofApp && !shown.some((n) => ['dialog', 'alertdialog'].includes(String(n.role?.value)))) {
+    if (!shown.some((n) => n.role?.value === 'heading')) found.push({ where, what: 'no heading' });
+    const title = await page.title();
+    if (!/ – /.test(title)) found.push({ where, what: `the page's title "${title}" does not name the screen` });
+  }
+  return found;
+}
+
+/**
+ * What the top popup on show breaks of being modal: it has a name and a description, Tab and
+ * Shift+Tab go round inside it, and nothing behind it is in the accessibility tree.
+ */
+async function modalFindings(page: Page, dialog: Locator, where: string): Promise<Finding[]> {
+  const found: Finding[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+  await cdp.detach();
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const top = nodes.filter((n) => !n.ignored && n.role?.value === 'dialog').at(-1);
+  if (!top) return [{ where, what: 'no dialog in the accessibility tree' }];
+  if (!String(top.name?.value ?? '').trim()) found.push({ where, what: 'popup without a name' });
+  if (!String(top.description?.value ?? '').trim()) found.push({ where, what: 'popup without a description' });
+  // The popup and the app's live region, which is heard whatever is on show, are all there may be.
+  const live = nodes.filter((n) => n.properties?.some((q) => q.name === 'live' && q.value.value !== 'off'));
+  const inside = new Set<string>();
+  const stack = [top.nodeId, ...live.map((n) => n.nodeId)];
+  while (stack.length) {
+    const id = stack.pop() as string;
+    inside.add(id);
+    stack.push(...(byId.get(id)?.childIds ?? []));
+  }
+  const around = new Set<string>();
+  for (let at = top.parentId; at; at = byId.get(at)?.parentId) around.add(at);
+  const behind = nodes.filter(
+    (n) =>
+      !n.ignored &&
+      !inside.has(n.nodeId) &&
+      !around.has(n.nodeId) &&
+      !['none', 'generic'].includes(String(n.role?.value)),
+  );
+  if (behind.length) {
+    const shown = behind.slice(0, 6).map((n) => `${n.role?.value} "${n.name?.value ?? ''}"`);
+    found.push({
+      where,
+      what: `${behind.length} nodes behind the popup in the accessibility tree: ${shown.join(', ')}`,
+    });
+  }
+  const stops = await dialog.evaluate(
+    (d) => d.querySelectorAll('button, input, textarea, ion-button, [tabindex="0"]').length,
+  );
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < stops + 2; i++) {
+      await page.keyboard.press(key);
+      if (!(await focusIn(dialog))) {
+        found.push({ where, what: `${key} number ${i + 1} took the focus out of the popup` });
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+interface AXNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value: unknown };
+  name?: { value: unknown };
+  description?: { value: unknown };
+  properties?: Array<{ name: string; value: { value: unknown } }>;
+  parentId?: string;
+  childIds?: string[];
+}
+
+/**
+ * A phone whose user has set the text size: Chromium's default font size, as the system's text
+ * size sets it in an Android WebView (16 px is 100 %).
+ */
+async function newPhone(browser: Browser, language: Language, who?: Account, textPx = DEFAULT_TEXT_PX) {
   const context = await browser.newContext({
     viewport: SMALL_PHONE,
     geolocation: { latitude: 10.2977, longitude: 123.8992 },
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
+  if (textPx !== DEFAULT_TEXT_PX) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: textPx, fixed: textPx } });
+  }
   // The refused call of the connection alert's check logs itself; nothing else may.
   const errors = watchErrors(page, (text) => /ERR_CONNECTION_REFUSED|^request error$/.test(text));
   await page.addInitScript((l) => {
@@ -121,9 +281,16 @@ async function newPhone(browser: Browser, language: Language, who?: Account) {
     context,
     errors,
     popup,
-    /** Checks what is on show now, named `where`. */
+    /** Checks what is on show now, named `where`, and keeps a picture of it to look at. */
     async check(where: string) {
-      all.push(...(await findings(page, where, language)));
+      all.push(...(await findings(page, where, language, textPx)));
+      await page.screenshot({ path: `test-results/access/${language}-${textPx}px-${where.replace(/\W+/g, '-')}.png` });
+    },
+    /** Checks the popup on top, named `where`, and that it is modal. */
+    async checkPopup(where: string) {
+      await expect.poll(() => focusIn(popup.last())).toBe(true);
+      all.push(...(await findings(page, where, language, textPx)));
+      all.push(...(await modalFindings(page, popup.last(), where)));
     },
     /**
      * Opens a popup with `open` (a tap on the control marked `opener`), checks it and that the
@@ -138,7 +305,8 @@ async function newPhone(browser: Browser, language: Language, who?: Account) {
       await page.locator(`[data-test="${opener}"]`).click();
       await expect(dialog.last()).toBeVisible();
       await expect.poll(() => focusIn(dialog.last())).toBe(true);
-      all.push(...(await findings(page, where, language)));
+      all.push(...(await findings(page, where, language, textPx)));
+      if (dialog === popup) all.push(...(await modalFindings(page, popup.last(), where)));
       await close();
       await expect(dialog).toHaveCount(0);
       if (back) await expect.poll(() => focused(page), { message: `${where}: focus back` }).toBe(opener);
@@ -165,10 +333,17 @@ const focused = (page: Page) =>
     return el?.getAttribute('data-test') ?? null;
   });
 
-for (const language of ['tl', 'en'] as const) {
-  test.describe(`usable by everyone, in ${language}`, () => {
+// Both languages at the usual text size, and the longer words of Tagalog at twice that size.
+const WALKS = [
+  { language: 'tl', textPx: DEFAULT_TEXT_PX, size: '' },
+  { language: 'en', textPx: DEFAULT_TEXT_PX, size: '' },
+  { language: 'tl', textPx: 2 * DEFAULT_TEXT_PX, size: ', text at 200 %' },
+] as const;
+
+for (const { language, textPx, size } of WALKS) {
+  test.describe(`usable by everyone, in ${language}${size}`, () => {
     test('the screens outside the tab bar', async ({ browser }) => {
-      const p = await newPhone(browser, language);
+      const p = await newPhone(browser, language, undefined, textPx);
       await expect(p.page.locator('[data-test="screen-login"]')).toBeVisible();
       await p.check('login');
       await p.page.locator('[data-test="forgot-link"]').click();
@@ -185,7 +360,7 @@ for (const language of ['tl', 'en'] as const) {
       const client = await newAccount('client', `a11y${language}`);
       const driver = await newAccount('driver', `a11y${language}`, { vehicle: 'tricycle' });
       await ok('/driver/online', { token: driver.token, lat: 10.3, lng: 123.9 });
-      const p = await newPhone(browser, language, client);
+      const p = await newPhone(browser, language, client, textPx);
       const { page } = p;
       await p.check('home');
       await page.locator('[data-test="tab-request"]').click();
@@ -218,12 +393,16 @@ for (const language of ['tl', 'en'] as const) {
       await p.check('offers, none yet');
       const offer = await ok('/ride/offer', { token: driver.token, ride_id: rideId, amount: 60 });
       await expect(p.popup).toBeVisible();
-      await p.check('offer popup');
+      await p.checkPopup('offer popup');
       await p.popup.locator('[data-test="popup-button-1"]').click();
       await expect(page.locator('[data-test="offer"]')).toHaveCount(1);
+      // The button is heard with the offer it takes, not as a bare "Take".
+      await expect(page.locator('[data-test="offer-take"]').getByRole('button')).toHaveAccessibleName(/PHP 60$/);
       await p.check('offers, one');
       void offer;
+      const taken = page.waitForResponse('**/api/v1/ride/take');
       await page.locator('[data-test="offer-take"]').click();
+      await taken;
       await ok('/ride/accept', { token: driver.token, ride_id: rideId, accept: 'yes' });
       await page.locator('[data-test="tab-home"]').click();
       await expect(page.locator('[data-test="status-panel"]')).toContainText(String(held.vumoRideReference));
@@ -234,10 +413,17 @@ for (const language of ['tl', 'en'] as const) {
       await ok('/ride/pickup', { token: driver.token, ride_id: rideId });
       await ok('/ride/end', { token: driver.token, ride_id: rideId });
       await expect(p.popup).toBeVisible();
-      await p.check('rating popup');
+      const outOf = (n: number) => (language === 'en' ? `${n} of 5` : `${n} sa 5`);
+      await expect(p.popup.getByRole('group')).toHaveAccessibleName(language === 'en' ? 'Rating' : 'Marka');
+      await p.popup.getByRole('button', { name: outOf(4), exact: true }).click();
+      await p.checkPopup('rating popup');
       await p.popup.locator('[data-test="popup-button-0"]').click();
       await page.locator('[data-test="tab-history"]').click();
       await expect(page.locator('[data-test="history-card"]')).toHaveCount(1);
+      // A past rating is one picture of it, "4 of 5", not five disabled buttons.
+      await expect(page.locator('[data-test="history-card"]').getByRole('img')).toHaveAccessibleName(
+        new RegExp(`${outOf(4)}$`),
+      );
       await p.check('history');
       await page.locator('[data-test="tab-home"]').click();
       await page.locator('[data-test="home-settings"]').click();
@@ -251,15 +437,14 @@ for (const language of ['tl', 'en'] as const) {
     test("a driver's screens and popups through a ride", async ({ browser }) => {
       const client = await newAccount('client', `a11yd${language}`);
       const driver = await newAccount('driver', `a11yd${language}`, { vehicle: 'tricycle' });
-      const p = await newPhone(browser, language, driver);
+      const p = await newPhone(browser, language, driver, textPx);
       const { page, popup } = p;
       await page.locator('[data-test="home-driver-state"]').click();
       await expect(page.locator('[data-test="status-panel"]')).toBeVisible();
       await p.check('home, online');
       await ok('/ride/request', { token: client.token, ...tricycleRequest });
       await expect(popup).toBeVisible();
-      await expect.poll(() => focusIn(popup)).toBe(true);
-      await p.check('request popup');
+      await p.checkPopup('request popup');
       await popup.locator('[data-test="popup-button-1"]').click();
       await expect(page.locator('[data-test="status-view"]')).toBeVisible();
       await p.check('home, a request');
@@ -275,8 +460,7 @@ for (const language of ['tl', 'en'] as const) {
       await p.check('home, offer made');
       await ok('/ride/take', { token: client.token, offer_id: data.offer_id });
       await expect(popup).toBeVisible();
-      await expect.poll(() => focusIn(popup)).toBe(true);
-      await p.check('take popup');
+      await p.checkPopup('take popup');
       await popup.locator('[data-test="popup-button-0"]').click();
       await expect(page).toHaveURL(/#\/tab\/client$/);
       await expect(page.locator('[data-test="client-box"]')).toBeVisible();
@@ -299,15 +483,103 @@ for (const language of ['tl', 'en'] as const) {
   });
 }
 
-test("a change of the home screen's status panel is announced, politely", async ({ browser }) => {
+/** What the app's one live region says now. */
+const announcer = (page: Page) => page.locator('[data-test="announcer"]');
+
+test("a change of the home screen's status panel is announced, politely, by the app's one announcer", async ({
+  browser,
+}) => {
   const p = await newPhone(browser, 'en', await newAccount('driver', 'a11ylive', { vehicle: 'motor' }));
-  const live = p.page.locator('[data-test="screen-tab-home"] [aria-live="polite"]');
-  // The region is there before the panel is, or the panel's coming would not be announced.
-  await expect(live).toHaveCount(1);
-  await expect(live).toHaveText('');
+  // Outside every screen, so that it is heard wherever the user is; there before anything is said.
+  await expect(p.page.locator('ion-app > [aria-live="polite"]')).toHaveCount(1);
+  await expect(announcer(p.page)).toHaveAttribute('aria-live', 'polite');
+  await expect(announcer(p.page)).toHaveText('');
   await p.page.locator('[data-test="home-driver-state"]').click();
-  await expect(live).toHaveText('Waiting for requests...');
-  await expect(live.locator('[data-test="status-panel"]')).toBeVisible();
+  await expect(announcer(p.page)).toHaveText('Waiting for requests...');
+  await expect(p.page.locator('[data-test="status-panel"]')).toBeVisible();
+  await p.context.close();
+});
+
+test('a ride event that comes while the user is on another tab is announced', async ({ browser }) => {
+  const client = await newAccount('client', 'a11yaway');
+  const driver = await newAccount('driver', 'a11yaway', { vehicle: 'tricycle' });
+  const p = await newPhone(browser, 'en', driver);
+  await p.page.locator('[data-test="home-driver-state"]').click();
+  await expect(announcer(p.page)).toHaveText('Waiting for requests...');
+  await p.page.locator('[data-test="tab-history"]').click();
+  await expect(p.page.locator('[data-test="screen-tab-history"]')).toBeVisible();
+  const { reference } = await ok('/ride/request', { token: client.token, ...tricycleRequest });
+  await expect(announcer(p.page)).toHaveText(`# ${String(reference)}: New request`);
+  await p.context.close();
+});
+
+test('the answer to a refused sign-in and to a forgotten password is announced, and the fields in error say so', async ({
+  browser,
+}) => {
+  const p = await newPhone(browser, 'en');
+  const { page } = p;
+  await page.locator('[data-test="login-email"] input').fill('nobody@zumiro.local');
+  await page.locator('[data-test="login-password"] input').fill('not-the-password');
+  await page.locator('[data-test="login-submit"]').click();
+  const error = page.locator('[data-test="login-error"]');
+  await expect(error).toHaveText(/\S/);
+  await expect(announcer(page)).toHaveText((await error.textContent())?.trim() ?? '');
+  for (const field of ['login-email', 'login-password']) {
+    const input = page.locator(`[data-test="${field}"] input`);
+    await expect(input).toHaveAttribute('aria-invalid', 'true');
+    await expect(input).toHaveAccessibleDescription((await error.textContent())?.trim() ?? '');
+  }
+  await page.locator('[data-test="forgot-link"]').click();
+  await page.locator('[data-test="forgot-email"] input').fill('nobody@zumiro.local');
+  await page.locator('[data-test="forgot-submit"]').click();
+  // The button pressed is disabled by the answer: the focus goes to the answer, which is read.
+  await expect(page.locator('[data-test="forgot-answer"]')).toBeFocused();
+  await expect(page.locator('[data-test="forgot-answer"]')).toHaveText(/\S/);
+  await p.context.close();
+});
+
+test('the sign-up pages of the service keep the same rules, in both languages and at 200 % text', async ({
+  browser,
+}) => {
+  const service = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18090}`;
+  const found: Finding[] = [];
+  for (const textPx of [DEFAULT_TEXT_PX, 2 * DEFAULT_TEXT_PX]) {
+    const p = await newPhone(browser, 'tl', undefined, textPx);
+    for (const path of ['/for-travellers/', '/for-drivers/']) {
+      for (const language of ['tl', 'en'] as const) {
+        await p.page.goto(`${service}${path}?lang=${language}`);
+        found.push(...(await findings(p.page, `${path} ${language} ${textPx}px`, language, textPx, false)));
+      }
+    }
+    await p.context.close();
+  }
+  expect(found).toEqual([]);
+});
+
+test('after a switch of the language, without a reload, every name is in the new language', async ({ browser }) => {
+  const p = await newPhone(browser, 'tl', await newAccount('driver', 'a11ylang', { vehicle: 'tricycle' }));
+  const { page } = p;
+  await page.locator('[data-test="home-settings"]').click();
+  await page.locator('[data-test="settings-lang-en"]').click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  const found: Finding[] = [...(await findings(page, 'settings', 'en'))];
+  await page.locator('[data-test="settings-back"]').click();
+  await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
+  found.push(...(await findings(page, 'home', 'en')));
+  // A screen reached by a button has the framework's back button.
+  await page.locator('[data-test="home-history"]').click();
+  await expect(page.locator('[data-test="screen-tab-history"]')).toBeVisible();
+  found.push(...(await findings(page, 'history', 'en')));
+  // The framework's back buttons, shown or waiting for a screen to go back to, are named in English.
+  const backNames = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-back-button')].map((b) => b.shadowRoot?.querySelector('button')?.ariaLabel),
+  );
+  expect(backNames.length).toBeGreaterThan(0);
+  expect(new Set(backNames)).toEqual(new Set(['Back']));
+  await page.locator('[data-test="tab-info"]').click();
+  await expect(page.locator('[data-test="screen-tab-infostats"]')).toBeVisible();
+  found.push(...(await findings(page, 'statistics', 'en')));
+  expect(found).toEqual([]);
   await p.context.close();
 });
 

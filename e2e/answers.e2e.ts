@@ -61,14 +61,15 @@ test('a history with one ride without an ID lists all six; only that one cannot 
 
   // Rating and amount as texts; an empty or missing amount is a cancelled ride.
   await expect(cards.nth(0).locator('[data-test="history-amount"]')).toHaveText('PHP 55');
-  await expect(cards.nth(0).locator('[data-test="history-stars"] button.filled')).toHaveCount(4);
+  await expect(cards.nth(0).locator('[data-test="history-stars"] .star.filled')).toHaveCount(4);
   for (const i of [2, 3]) await expect(cards.nth(i).locator('[data-test="history-cancelled"]')).toBeVisible();
   await expect(cards.nth(4).locator('[data-test="history-amount"]')).toHaveText('50');
 
   const noId = cards.nth(1);
   await expect(noId).toContainText('Ride # ZM2');
   await expect(noId.locator('[data-test="history-amount"]')).toHaveText('PHP 50');
-  await expect(noId.locator('[data-test="history-stars"] button').first()).toBeDisabled();
+  // Shown read-only, as a rating given: nothing to tap.
+  await expect(noId.locator('[data-test="history-stars"] button')).toHaveCount(0);
   await cards.nth(5).locator('[data-test="history-stars"] button').nth(2).click();
   await expect.poll(() => rated).toEqual([expect.objectContaining({ ride_id: 906, rating: 3 })]);
   await expect(page.locator('[data-test="screen-tab-history"]')).not.toContainText(/undefined|NaN|\[object Object\]/);

@@ -107,7 +107,7 @@ test('a client sees the offers arrive, takes the cheapest and rides to the end w
   const end = page.locator('[data-test="popup"]');
   await expect(end.locator('[data-test="popup-ride-end-stars"]')).toBeVisible();
   expect(await stored(page)).not.toHaveProperty('vumoRideID');
-  await end.locator('[data-test="popup-ride-end-stars"] button[aria-label="4"]').click();
+  await end.locator('[data-test="popup-ride-end-stars"] button:nth-child(4)').click();
   await expect(end.locator('.star.filled')).toHaveCount(4);
   await expect
     .poll(async () => {

@@ -48,8 +48,9 @@ test("the client's history lists the finished and the cancelled ride; a rating g
   const stars = ended.locator('[data-test="history-stars"] button');
   await expect(stars).toHaveCount(5);
   await stars.nth(3).click();
-  await expect(ended.locator('[data-test="history-stars"] button.filled')).toHaveCount(4);
-  await expect(stars.first()).toBeDisabled();
+  await expect(ended.locator('[data-test="history-stars"] .star.filled')).toHaveCount(4);
+  // Rated, the stars are a picture of the rating: nothing to tap any more.
+  await expect(stars).toHaveCount(0);
   await expect
     .poll(async () => (await history(client)).items.find((r) => r.reference === driven.reference)?.rating)
     .toBe(4);
@@ -57,8 +58,8 @@ test("the client's history lists the finished and the cancelled ride; a rating g
   // Entering the tab again loads the list anew, with the rating kept by the service.
   await page.locator('[data-test="tab-home"]').click();
   await page.locator('[data-test="tab-history"]').click();
-  await expect(cards(page).nth(1).locator('[data-test="history-stars"] button.filled')).toHaveCount(4);
-  await expect(cards(page).nth(1).locator('[data-test="history-stars"] button').first()).toBeDisabled();
+  await expect(cards(page).nth(1).locator('[data-test="history-stars"] .star.filled')).toHaveCount(4);
+  await expect(cards(page).nth(1).locator('[data-test="history-stars"] button')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 
@@ -75,9 +76,8 @@ test("the driver's statistics after the ride, with the client's rating", async (
   // The driver's own history: stars filled to the rating, read-only.
   await page.locator('[data-test="tab-history"]').click();
   await expect(cards(page)).toHaveCount(1);
-  const stars = cards(page).locator('[data-test="history-stars"] button');
-  await expect(stars.first()).toBeDisabled();
-  await expect(cards(page).locator('[data-test="history-stars"] button.filled')).toHaveCount(4);
+  await expect(cards(page).locator('[data-test="history-stars"] button')).toHaveCount(0);
+  await expect(cards(page).locator('[data-test="history-stars"] .star.filled')).toHaveCount(4);
   expect(errors).toEqual([]);
 });
 

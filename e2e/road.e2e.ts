@@ -104,7 +104,7 @@ for (const reloads of [false, true]) {
     await expectPanel(driver, ['Waiting for requests...']);
     const end = client.popup;
     await expect(end.locator('[data-test="popup-ride-end-stars"]')).toBeVisible();
-    await end.locator('[data-test="popup-ride-end-stars"] button[aria-label="4"]').click();
+    await end.locator('[data-test="popup-ride-end-stars"] button:nth-child(4)').click();
     await expect.poll(async () => (await history(clientAccount)).items.find((r) => r.ID === rideId)?.rating).toBe(4);
     await end.locator('[data-test="popup-button-0"]').click();
     await expect(cp).toHaveURL(/#\/tab\/history$/);
@@ -115,14 +115,14 @@ for (const reloads of [false, true]) {
       await expect(cards(client)).toHaveCount(1);
       await expect(cards(client)).toContainText(`Ride # ${reference}`);
       await expect(cards(client).locator('[data-test="history-amount"]')).toHaveText('PHP 60');
-      await expect(cards(client).locator('[data-test="history-stars"] button.filled')).toHaveCount(4);
+      await expect(cards(client).locator('[data-test="history-stars"] .star.filled')).toHaveCount(4);
       await expect(offersTab).toHaveCount(0);
       expect(await client.stored()).not.toHaveProperty('vumoRideID');
     });
 
     await openTab(driver, 'history');
     await expect(cards(driver)).toHaveCount(1);
-    await expect(cards(driver).locator('[data-test="history-stars"] button.filled')).toHaveCount(4);
+    await expect(cards(driver).locator('[data-test="history-stars"] .star.filled')).toHaveCount(4);
     await dp.locator('[data-test="tab-info"]').click();
     await expect(dp.locator('[data-test="info-rides_total"]')).toHaveText('1');
     await expect(dp.locator('[data-test="info-rides_today"]')).toHaveText('1');

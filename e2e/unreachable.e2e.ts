@@ -80,7 +80,7 @@ test('the service out of reach at each action of the road, then the action again
 
   const stars = client.popup.locator('[data-test="popup-ride-end-stars"]');
   await expect(stars).toBeVisible();
-  await unreachable(client, '/ride/rating', () => stars.locator('button[aria-label="3"]').click(), false);
+  await unreachable(client, '/ride/rating', () => stars.locator('button:nth-child(3)').click(), false);
   await expect(client.popup).toHaveCount(1);
 
   expect(driver.errors.filter((e) => !refusedNoise(e))).toEqual([]);

@@ -16,6 +16,7 @@ const USAGE = `Usage: npm run admin -- <verb> ...
   dispute <ride id|reference> <reason...>       file a dispute on a ride
   rides                                         the latest rides
   outbox                                        the mails the service has sent (one-time passwords)
+  forms <canonical|lenient>                     the forms of what the service sends from now on
 <user> is an e-mail address or a user ID.
 Settings: ZUMIRO_API_PORT (8090), ZUMIRO_DATA_DIR (.sandbox).`;
 
@@ -39,6 +40,8 @@ function request(verb: string, args: string[]): Record<string, unknown> {
       return { user: a, title: b, text: c, url: d ?? '' };
     case 'dispute':
       return { ride: a, reason: args.slice(1).join(' ') };
+    case 'forms':
+      return { forms: a };
     default:
       throw new Error(USAGE);
   }

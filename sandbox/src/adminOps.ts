@@ -2,12 +2,12 @@
 // for it. The endpoint takes only local connections that carry the admin key.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PushFields } from '../../src/core/contract.ts';
 import { type Accounts, fullName, kindOf, type Mail, type User } from './accounts.ts';
 import type { Db } from './db.ts';
 import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
 import { isJson, parseJson, type ReadBody, send } from './http.ts';
+import { FORMS, type FormsSwitch, type OutgoingPush } from './outgoing.ts';
 import type { PushHub } from './push.ts';
 import type { Rides } from './rides.ts';
 import type { Logger } from './settings.ts';
@@ -157,7 +157,11 @@ export class AdminOps {
     return user;
   }
 
-  private sendTo<E extends 'system_message' | 'advertorial'>(target: string | number, event: E, fields: PushFields[E]) {
+  private sendTo<E extends 'system_message' | 'advertorial'>(
+    target: string | number,
+    event: E,
+    fields: OutgoingPush[E],
+  ) {
     const users =
       target === 'all'
         ? (this.db.prepare('SELECT id, driver FROM users WHERE banned = 0').all() as Pick<User, 'id' | 'driver'>[])
@@ -183,7 +187,7 @@ export async function handleAdmin(
   req: IncomingMessage,
   res: ServerResponse,
   verb: string,
-  deps: { admin: AdminOps; adminKey: string },
+  deps: { admin: AdminOps; adminKey: string; forms: FormsSwitch },
   readBody: ReadBody,
 ): Promise<void> {
   if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !keyMatches(req.headers['x-admin-key'], deps.adminKey)) {
@@ -248,6 +252,10 @@ export async function handleAdmin(
         break;
       case 'rides':
         data = a.recentRides();
+        break;
+      case 'forms':
+        deps.forms.mode = f.oneOf(body, 'forms', FORMS);
+        data = { forms: deps.forms.mode };
         break;
       default:
         return send(res, 404, { result: 'ERROR', message: `Unknown admin verb ${verb}.` });

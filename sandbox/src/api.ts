@@ -2,7 +2,7 @@
 // ordinary answer (HTTP 200); only a body that is not JSON (400) or a fault of ours (500) uses an
 // error status, because the app treats every error status as a lost connection.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { ApiPath, ApiRoutes } from '../../src/core/contract.ts';
+import type { ApiPath } from '../../src/core/contract.ts';
 import type { Accounts, User } from './accounts.ts';
 import { type AdminOps, handleAdmin } from './adminOps.ts';
 import { nameKey } from './db.ts';
@@ -10,6 +10,7 @@ import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
 import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send, slowCallersCut } from './http.ts';
 import { type Gates, minutes, passAll } from './limits.ts';
+import type { FormsSwitch, OutgoingAnswers } from './outgoing.ts';
 import { RefusalLog } from './refusalLog.ts';
 import type { Rides } from './rides.ts';
 import type { Logger, RefusalLogBudget } from './settings.ts';
@@ -24,7 +25,7 @@ interface Answer<D = unknown> {
 type Handler<D = unknown> = (body: f.Body, source: string) => Promise<Answer<D> | undefined> | Answer<D> | undefined;
 
 /** One handler per operation of the contract, answering that operation's data. */
-type Routes = { [P in ApiPath]: Handler<ApiRoutes[P]['data']> };
+type Routes = { [P in ApiPath]: Handler<OutgoingAnswers[P]> };
 
 export interface ApiDeps {
   accounts: Accounts;
@@ -38,6 +39,7 @@ export interface ApiDeps {
   refusalLog: RefusalLogBudget;
   timeouts: { headersTimeoutMs: number; bodyTimeoutMs: number };
   log: Logger;
+  forms: FormsSwitch;
 }
 
 export function createApi(deps: ApiDeps): Server {
@@ -196,7 +198,7 @@ export function createApi(deps: ApiDeps): Server {
       send(res, 200, {
         result: 'OK',
         message: answer.message ?? '',
-        ...(answer.data === undefined ? {} : { data: answer.data }),
+        ...(answer.data === undefined ? {} : { data: deps.forms.shape(answer.data) }),
       });
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;

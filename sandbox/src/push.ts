@@ -2,15 +2,10 @@
 // acknowledges its ID, so a lost connection or a restart of the service loses nothing: whatever is
 // unacknowledged goes out again, in its original order, when the user connects.
 import type { Server, Socket } from 'socket.io';
-import {
-  CLIENT_EVENTS,
-  COMMON_EVENTS,
-  DRIVER_EVENTS,
-  type PushEventName,
-  type PushFields,
-} from '../../src/core/contract.ts';
+import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
 import { type Accounts, hashToken, type Kind, kindOf, type User } from './accounts.ts';
 import type { Db } from './db.ts';
+import { FormsSwitch, type OutgoingPush } from './outgoing.ts';
 import type { Logger } from './settings.ts';
 
 const EVENTS_OF: Record<Kind, ReadonlySet<string>> = {
@@ -46,6 +41,7 @@ export class PushHub {
     private log: Logger,
     /** Connections kept per user: the newest win. */
     private maxSocketsPerUser = 5,
+    private forms = new FormsSwitch(),
   ) {
     accounts.revoked.push((userId) => this.dropRevoked(userId));
     this.q = {
@@ -107,14 +103,14 @@ export class PushHub {
    * Stores a message; it is emitted by `flush`, which the caller runs once its transaction has
    * committed. A message that the user's kind does not receive is not stored.
    */
-  queue<E extends PushEventName>(user: Pick<User, 'id' | 'driver'>, event: E, fields: PushFields[E]): void {
+  queue<E extends PushEventName>(user: Pick<User, 'id' | 'driver'>, event: E, fields: OutgoingPush[E]): void {
     if (!receives(user, event)) {
       this.log(`push: ${event} is not for user ${user.id}'s kind; not sent`);
       return;
     }
     const seq = this.nextId(user.id, event);
     this.q.setLast.run(user.id, event, seq);
-    const text = JSON.stringify({ ...fields, ID: seq });
+    const text = JSON.stringify(this.forms.shape({ ...fields, ID: seq }));
     this.q.insert.run(user.id, event, seq, text, Date.now());
     this.outgoing.push({ userId: user.id, event, seq, text });
   }
@@ -151,7 +147,9 @@ export class PushHub {
       if (last === undefined || !receives(users[i], event)) continue;
       const seq = last + 1;
       known.set(userId, seq);
-      const text = `${fieldsText(i)}"ID":${seq}}`;
+      const canonical = `${fieldsText(i)}"ID":${seq}}`;
+      const text =
+        this.forms.mode === 'canonical' ? canonical : JSON.stringify(this.forms.shape(JSON.parse(canonical)));
       rows.push([userId, seq, text]);
       const set = this.sockets.get(userId);
       if (set) for (const s of set) this.emit(s, userId, event, seq, text);
@@ -257,7 +255,7 @@ export class PushHub {
     const seq = this.nextId(userId, 'system_message');
     this.q.setLast.run(userId, 'system_message', seq);
     const message = 'You are connected on too many devices; Zumiro closed the connection of this one.';
-    oldest.emit('system_message', JSON.stringify({ message, ID: seq }));
+    oldest.emit('system_message', JSON.stringify(this.forms.shape({ message, ID: seq })));
     oldest.disconnect(true);
   }
 

@@ -4,12 +4,13 @@
 // round of a request reaches the drivers after the client's answer, stored in the turn it goes out.
 import { randomInt } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { DriverInfo, HistoryItem, PushEventName, PushFields } from '../../src/core/contract.ts';
+import type { PushEventName } from '../../src/core/contract.ts';
 import { type Accounts, fullName, kindOf, type User } from './accounts.ts';
 import { ACTIVE_STATUSES, type Db, type RideStatus } from './db.ts';
 import * as f from './fields.ts';
 import { Refusal } from './fields.ts';
 import { distanceKm, formatGeo, type Position, round2 } from './geo.ts';
+import type { OutgoingAnswers, OutgoingPush } from './outgoing.ts';
 import type { PushHub } from './push.ts';
 import type { Logger } from './settings.ts';
 
@@ -440,7 +441,7 @@ export class Rides {
     return { driver_status: 'offline' };
   }
 
-  driverInfo(driver: User): DriverInfo {
+  driverInfo(driver: User): OutgoingAnswers['/driver/info'] {
     this.requireDriver(driver);
     const type = this.sql('SELECT name FROM vehicle_types WHERE id = ?').get(driver.vehicle_type_id) as
       | { name: string }
@@ -458,7 +459,7 @@ export class Rides {
     const rating = this.averageRating(driver.id);
     return {
       driver_type: type?.name ?? '',
-      ...(rating === undefined ? {} : { rating }),
+      rating: rating ?? 0,
       rides_today: rides.today,
       rides_total: rides.total,
       currency: this.opts.currency,
@@ -494,7 +495,7 @@ export class Rides {
     this.tx(() => this.disputed(ride, reason, null));
   }
 
-  history(user: User, body: f.Body): { count: number; items: HistoryItem[] } {
+  history(user: User, body: f.Body): OutgoingAnswers['/user/history'] {
     const offset = (f.whole(body, 'offset', { optional: true }) as number | undefined) ?? 0;
     const column = kindOf(user) === 'driver' ? 'driver_id' : 'client_id';
     const where = `r.${column} = ? AND r.status NOT IN (${ACTIVE})`;
@@ -506,7 +507,7 @@ export class Rides {
               CASE WHEN r.status = 'ended' THEN r.amount END AS amount, COALESCE(g.rating, 0) AS rating
        FROM rides r LEFT JOIN ratings g ON g.ride_id = r.id
        WHERE ${where} ORDER BY r.request_time DESC, r.id DESC LIMIT ? OFFSET ?`,
-    ).all(user.id, this.opts.historyPageSize, offset) as HistoryItem[];
+    ).all(user.id, this.opts.historyPageSize, offset) as OutgoingAnswers['/user/history']['items'];
     return { count, items };
   }
 
@@ -736,7 +737,7 @@ export class Rides {
       children: ride.children,
       type: this.typeName(ride.type_id) ?? '',
       type_id: ride.type_id,
-    } satisfies Omit<PushFields['ride_request'], 'client_distance'>);
+    } satisfies Omit<OutgoingPush['ride_request'], 'client_distance'>);
     const head = `${common.slice(0, -1)},"client_distance":`;
     const notices = this.sql(
       'INSERT OR IGNORE INTO ride_notices (ride_id, driver_id, round) SELECT @ride, value, @round FROM json_each(@ids)',

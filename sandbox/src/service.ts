@@ -12,6 +12,7 @@ import { createApi } from './api.ts';
 import { type Db, openDb } from './db.ts';
 import { hostAllowed, ownNames, readForm, slowCallersCut } from './http.ts';
 import { type Gates, makeGates } from './limits.ts';
+import { FormsSwitch } from './outgoing.ts';
 import { PushHub } from './push.ts';
 import { Rides } from './rides.ts';
 import { type DemoAccount, defaults, type ServiceOptions } from './settings.ts';
@@ -154,7 +155,8 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     maxTokensPerUser: opts.maxTokensPerUser,
     resetLifetimeMs: opts.resetLifetimeMs,
   });
-  const push = new PushHub(db, accounts, opts.pushTtlMs, log, opts.maxSocketsPerUser);
+  const forms = new FormsSwitch(opts.forms);
+  const push = new PushHub(db, accounts, opts.pushTtlMs, log, opts.maxSocketsPerUser, forms);
   const rides = new Rides(db, accounts, push, {
     fanout: { radiusKm: opts.fanoutRadiusKm, cap: opts.fanoutCap },
     currency: opts.currency,
@@ -180,6 +182,7 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     refusalLog: opts.refusalLog,
     log,
     timeouts: opts,
+    forms,
   });
   const pushHttp = createServer(slowCallersCut(opts), (_req, res) => res.writeHead(404).end());
   const pending = new Pending(opts.pendingHandshakes);

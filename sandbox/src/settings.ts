@@ -1,6 +1,8 @@
 // Every tunable of the local service, with defaults suited to a person playing in a browser.
 // Tests pass short time-outs and ports 0; `fromEnv` reads the ZUMIRO_* variables for the start command.
 
+import { FORMS, type Forms } from './outgoing.ts';
+
 export type Logger = (line: string) => void;
 
 export interface SimOptions {
@@ -75,6 +77,8 @@ export interface ServiceOptions {
   adminKey?: string;
   demo: DemoAccount[];
   sim: SimOptions | null;
+  /** The forms of what the service sends: its own, or the other legal ones (see `outgoing.ts`). */
+  forms: Forms;
   log: Logger;
 }
 
@@ -201,6 +205,7 @@ export function defaults(): ServiceOptions {
     pendingHandshakes: { perSource: 20, inAll: 500 },
     demo: [],
     sim: null,
+    forms: 'canonical',
     log: () => {},
   };
 }
@@ -218,6 +223,12 @@ const list = (raw: string | undefined) =>
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+
+function forms(raw: string | undefined): Forms {
+  if (!raw) return 'canonical';
+  if (!(FORMS as readonly string[]).includes(raw)) throw new Error(`ZUMIRO_FORMS must be one of ${FORMS.join(', ')}`);
+  return raw as Forms;
+}
 
 /** Settings of the start command: files under .sandbox/, the fixed ports, demo accounts, simulated peers. */
 export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
@@ -256,6 +267,7 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
       driver2: env.ZUMIRO_DEMO_DRIVER2_PASSWORD || undefined,
     }),
     sim,
+    forms: forms(env.ZUMIRO_FORMS),
     log: (line) => console.log(line),
   };
 }

@@ -96,19 +96,19 @@ const STYLE = `
 :root{--primary:#1a237e;--accent:#f4b400;--error:#b00020;--ok:#1b7f3b;--line:#c5cae9}
 *{box-sizing:border-box}
 body{margin:0;font-family:system-ui,-apple-system,Roboto,sans-serif;color:#1c1c28;background:#f5f6fb;line-height:1.4}
-header{background:var(--primary);padding:.8rem 1rem;display:flex;align-items:center;justify-content:space-between}
+header{background:var(--primary);padding:.8rem 1rem;display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;justify-content:space-between}
 .logo{height:2.2rem;width:auto}
-header a{color:#fff;font-size:.9rem}
+header a{color:#fff;font-size:.9rem;display:inline-flex;align-items:center;justify-content:center;min-width:48px;min-height:48px;padding:0 .5rem;flex-shrink:0;white-space:nowrap}
 main{max-width:28rem;margin:0 auto;padding:1rem 1rem 2rem}
-h1{color:var(--primary);font-size:1.4rem;margin:.4rem 0 .6rem}
+h1{color:var(--primary);font-size:1.4rem;margin:.4rem 0 .6rem;overflow-wrap:anywhere}
 .intro{margin:0 0 1rem;color:#444}
 label{display:block;margin:.9rem 0 .25rem;font-weight:600}
-input,select{width:100%;padding:.7rem .75rem;font-size:1rem;border:1px solid var(--line);border-radius:.5rem;background:#fff}
+input,select{width:100%;min-height:48px;padding:.7rem .75rem;font-size:1rem;border:1px solid var(--line);border-radius:.5rem;background:#fff}
 input:focus,select:focus{outline:2px solid var(--accent);border-color:var(--primary)}
 [aria-invalid=true]{border-color:var(--error)}
 .error{color:var(--error);margin:.3rem 0 0;font-size:.9rem}
 .summary{background:#fdecee;border-radius:.5rem;padding:.6rem .8rem;margin:0}
-button{margin-top:1.5rem;width:100%;padding:.85rem;font-size:1.05rem;font-weight:600;color:#fff;background:var(--primary);border:0;border-radius:.5rem}
+button{margin-top:1.5rem;width:100%;min-height:48px;padding:.85rem;font-size:1.05rem;font-weight:600;color:#fff;background:var(--primary);border:0;border-radius:.5rem}
 .ok{color:var(--ok);font-weight:600}
 `;
 

@@ -176,6 +176,11 @@ export class Harness {
     return ride;
   }
 
+  /** Every message received so far, by every peer. */
+  received(): Pushed[] {
+    return this.peers.flatMap((p) => p.received);
+  }
+
   /** Every message received so far that the app would refuse as not of its event's shape. */
   misshapen(): Pushed[] {
     return this.peers.flatMap((p) =>

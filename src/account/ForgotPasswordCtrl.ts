@@ -20,6 +20,8 @@ export function ForgotPasswordCtrl(deps: ForgotPasswordDeps, _scope: Scope) {
     message: '',
     success: false,
     sending: false,
+    /** How many answers have been shown: each one is a new message, also in the same words. */
+    answers: 0,
   });
 
   const canSubmit = (): boolean => fields.user.username !== '' && !fields.sending;
@@ -34,6 +36,7 @@ export function ForgotPasswordCtrl(deps: ForgotPasswordDeps, _scope: Scope) {
     fields.message = outcome.message;
     fields.success = outcome.kind === 'ok';
     fields.isSubmitted = true;
+    fields.answers++;
     fields.user.username = '';
   }
 

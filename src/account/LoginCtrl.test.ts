@@ -167,6 +167,8 @@ describe('LoginCtrl sign-in answers', () => {
     fill(ctrl, 'other@example.ph', 'bad');
     await ctrl.login();
     expect(ctrl.fields).toMatchObject({ isLoginError: true, login_error: 'Wrong password' });
+    // The focus stays on Login: the message is announced.
+    expect(screen.announced).toEqual(['Wrong password']);
     expect(ctrl.fields.user).toMatchObject({ username: 'other@example.ph', password: 'bad' });
     expect(storage.data.get(USER_NAME_KEY)).toBe('before@example.ph');
     expect(vumoData.getToken()).toBeNull();

@@ -84,6 +84,8 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
     if (outcome.kind === 'refused') {
       fields.isLoginError = true;
       fields.login_error = outcome.message;
+      // The focus stays on Login: the answer must be heard all the same.
+      screen.announce(outcome.message);
       return;
     }
     storage.set(USER_NAME_KEY, username).catch((error: unknown) => {

@@ -40,6 +40,9 @@ export interface OpenPopup {
 /** The custom popups on show, newest last; the popup host draws them. */
 export const openPopups = reactive<OpenPopup[]>([]);
 
+/** The text of the app's one live region, outside every screen, so it is heard wherever the user is. */
+export const announcement = reactive({ text: '' });
+
 // The dialogs and their controllers are not needed on the first screen: loaded when one is first shown.
 type Dialogs = typeof import('./dialogs');
 const dialogsCode = later<Dialogs>('the dialogs', () => import('./dialogs'), consoleLog);
@@ -66,6 +69,7 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
   let busyWanted = false;
   let busyMaking = false;
   let popupIds = 0;
+  let announcing: ReturnType<typeof setTimeout> | undefined;
   const openAlerts = new Map<string, PopupHandle<true>>();
 
   const navigate = (location: { name: string } | { path: string }, options?: NavigateOptions) => {
@@ -243,6 +247,14 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
       busy = null;
       void el?.dismiss();
     },
+    announce(text: string) {
+      // The same words again are a new message: emptied first, so the region changes.
+      announcement.text = '';
+      clearTimeout(announcing);
+      announcing = setTimeout(() => {
+        announcement.text = spoken(text);
+      }, ANNOUNCE_AFTER_MS);
+    },
     openExternal(url: string) {
       window.open(url, '_blank', 'noopener');
     },
@@ -281,8 +293,18 @@ function afterNextFrame(draw: () => void): void {
 }
 
 const HIDDEN_PAGE_MS = 250;
+/** Long enough for a screen reader to notice the region emptied. */
+const ANNOUNCE_AFTER_MS = 100;
 
 const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A table text's markup read as the words it shows (the live region shows plain text). */
+function spoken(text: string): string {
+  return text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);

@@ -3,7 +3,8 @@ import { fakeScreen } from '../../test/fakes/fakeScreen';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { createBus } from '../core/bus';
 import { createScope } from '../core/scope';
-import { scopedScreen } from './scopedScreen';
+import { scopedScreen, screenServices } from './scopedScreen';
+import type { Services } from './services';
 
 describe("a screen's popups", () => {
   it('end without an answer when the screen is left; the app-wide ones stay', async () => {
@@ -23,5 +24,24 @@ describe("a screen's popups", () => {
     // One opened by a screen already left never stands.
     own.alert({ title: 'late', text: 'x' });
     expect(screen.last().handle.open).toBe(false);
+  });
+
+  it("are the screen's own in the container it sees, which reads no member before it is used", () => {
+    const screen = fakeScreen();
+    const scope = createScope(createBus(recordingLog()));
+    // Signed-in services throw until their code is in; the login screen is made before that.
+    const container = {
+      platform: { screen },
+      screen,
+      get vumoSSE(): never {
+        throw new Error('not loaded');
+      },
+    } as unknown as Services;
+    const seen = screenServices(container, scope);
+    seen.screen.alert({ title: 'a', text: 'b' });
+    expect(seen.platform.screen).toBe(seen.screen);
+    scope.destroy();
+    expect(screen.last().handle.open).toBe(false);
+    expect(() => seen.vumoSSE).toThrow('not loaded');
   });
 });

@@ -23,5 +23,6 @@ export function scopedScreen(screen: ScreenPort, scope: Scope): ScreenPort {
 /** The container as a screen's controller gets it: its screen port is the screen's own. */
 export function screenServices(services: Services, scope: Scope): Services {
   const screen = scopedScreen(services.platform.screen, scope);
-  return { ...services, screen, platform: { ...services.platform, screen } };
+  // Not spread: that would read every member, and a signed-in service throws until its code is in.
+  return Object.assign(Object.create(services) as Services, { screen, platform: { ...services.platform, screen } });
 }

@@ -7,6 +7,7 @@ import type { ActionState } from '../core/states';
 import type { Translate } from '../core/translate';
 import { createDevice } from '../device/Device';
 import { createGaService } from '../device/gaService';
+import { watchRideSayings } from '../ride/rideSayings';
 import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
 import { createRideStatus } from '../state/rideStatus';
@@ -135,6 +136,7 @@ export function createServices(
   );
   /** Fetches what a signed-in user's screens need; rejects when it cannot be had. */
   const loadSignedIn = () => signedInCode.get();
+  watchRideSayings({ vumoData, screen, t }, root);
   const appCtrl = createAppCtrl(
     {
       bus,

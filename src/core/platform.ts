@@ -113,6 +113,8 @@ export interface ScreenPort {
   popup<T>(options: PopupOptions<T>): PopupHandle<T>;
   showBusy(title: string, text: string): void;
   hideBusy(): void;
+  /** Has a screen reader say `text` politely, whatever screen or popup is on show. */
+  announce(text: string): void;
   /** Browser mode: open a page of the service in a new browser tab (there is no in-app browser). */
   openExternal(url: string): void;
   /** Browser mode: the browser's own share sheet; answers whether the user shared (false where there is none). */

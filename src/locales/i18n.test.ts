@@ -35,9 +35,12 @@ const GROUPS = [
   'password',
   'signup',
 ];
-/** The app's own texts, after the tables' 128: what it tells of a value as it is typed. */
-const OWN_GROUPS = ['input'];
-const OWN_KEYS = 3;
+/**
+ * The app's own texts, after the tables' 128: what it tells of a value as it is typed, and what a
+ * screen reader alone hears.
+ */
+const OWN_GROUPS = ['input', 'a11y'];
+const OWN_KEYS = 7;
 
 function flatten(table: Table): Array<[string, string]> {
   return Object.entries(table).flatMap(([name, value]) =>
@@ -135,6 +138,9 @@ describe('translation tables', () => {
     );
     expect(params).toEqual({
       'offers.received': ['currency', 'amount'],
+      'a11y.stars': ['value', 'max'],
+      'a11y.take_offer': ['take', 'money'],
+      'a11y.take_offer_rated': ['take', 'money', 'rating'],
       'request.accept_fee': ['ok'],
       'share.message': ['android', 'ios'],
       'input.too_long': ['max'],

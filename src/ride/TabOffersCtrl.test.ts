@@ -3,7 +3,7 @@ import { createWorld, type World } from '../../test/world';
 import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import { STATE } from '../core/states';
-import { hasStars, ratingText, roundForStars, TabOffersCtrl } from './TabOffersCtrl';
+import { hasStars, ratingText, roundForStars, TabOffersCtrl, takeName } from './TabOffersCtrl';
 
 describe('an offer as the list shows it', () => {
   it.each([
@@ -22,6 +22,18 @@ describe('an offer as the list shows it', () => {
     [{ x: 1 }, false, 0, ''],
   ])('rating %j: stars %s, %i filled, text "%s"', (rating, shown, filled, text) => {
     expect([hasStars(rating), roundForStars(rating), ratingText(rating)]).toEqual([shown, filled, text]);
+  });
+
+  it.each([
+    [
+      { currency: 'PHP', amount: 60, rating: 4.44 },
+      'a11y.take_offer_rated {"take":"offers.take","money":"PHP 60","rating":"4.4"}',
+    ],
+    [{ currency: 'PHP', amount: 60, rating: 0 }, 'a11y.take_offer {"take":"offers.take","money":"PHP 60"}'],
+    [{ amount: 60 }, 'a11y.take_offer {"take":"offers.take","money":"60"}'],
+  ])('the Take button of %j is heard with its amount and rating', (offer, heard) => {
+    const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key);
+    expect(takeName(offer, t)).toBe(heard);
   });
 });
 
@@ -97,6 +109,7 @@ describe('taking an offer', () => {
     w.refuse('/ride/take', 'Not now.', data);
     await c.takeRide(c.fields.items[0]);
     expect([c.fields.isRequestError, c.fields.request_error]).toEqual([true, 'Not now.']);
+    expect(w.screen.announced.at(-1)).toBe('Not now.');
     expect(ids(w.get(K.rideOffers))).toEqual([1, 2, 3]);
     expect([w.sent('/ride/reopen'), w.screen.nav, w.screen.shown]).toEqual([[], [], []]);
   });

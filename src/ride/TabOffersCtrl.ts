@@ -5,7 +5,8 @@ import { K } from '../core/keys';
 import type { ScreenPort } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import { numberOf } from '../locales/shown';
+import type { Translate } from '../core/translate';
+import { money, numberOf } from '../locales/shown';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
@@ -16,7 +17,7 @@ export interface OffersDeps {
   rideStatus: Pick<RideStatusModel, 'offerTaken' | 'offerDriverGone'>;
   vumoREST: Pick<VumoREST, 'takeRide' | 'rideReopen'>;
   callService: CallService;
-  screen: Pick<ScreenPort, 'go'>;
+  screen: Pick<ScreenPort, 'go' | 'announce'>;
   gaService: { trackView(name: string): void };
 }
 
@@ -44,6 +45,14 @@ export function ratingText(rating: unknown): string {
   // Rounded on the decimal digits, not on the binary value (4.35 is stored as 4.3499...).
   const shifted = Number(`${n}e1`);
   return (Number.isFinite(shifted) ? Math.round(shifted) / 10 : n).toFixed(1);
+}
+
+/** How an offer's Take button is heard: the amount it takes, and the driver's rating where he has one. */
+export function takeName(offer: ListedOffer, t: Translate): string {
+  const values = { take: t('offers.take'), money: money(offer.currency, offer.amount) };
+  return hasStars(offer.rating)
+    ? t('a11y.take_offer_rated', { ...values, rating: ratingText(offer.rating) })
+    : t('a11y.take_offer', values);
 }
 
 /** The offers tab: the offers held for the client's request, and taking one. */
@@ -77,6 +86,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
   const showError = (message: string) => {
     fields.isRequestError = true;
     fields.request_error = message;
+    screen.announce(message);
   };
 
   async function reopen(): Promise<void> {
@@ -89,6 +99,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
       fields.request_error = '';
     } else if (outcome.kind === 'refused') {
       fields.request_error = outcome.message;
+      screen.announce(outcome.message);
     }
   }
 
@@ -113,7 +124,7 @@ export function TabOffersCtrl(deps: OffersDeps, scope: Scope) {
     if (left === 0 && before > 0) await reopen();
   }
 
-  return { fields, takeRide, roundForStars, hasStars, ratingText };
+  return { fields, takeRide, roundForStars, hasStars, ratingText, takeName };
 }
 
 export type TabOffers = ReturnType<typeof TabOffersCtrl>;

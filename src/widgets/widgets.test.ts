@@ -5,12 +5,17 @@ import { defineComponent, h, nextTick, ref, resolveComponent, resolveDirective, 
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { createBus } from '../core/bus';
 import { type BusEventName, EV } from '../core/events';
+import { TRANSLATE } from '../locales/useTranslation';
 import { registerWidgets } from '.';
 import { createWindowSize, type Dimensions, useResize } from './resize';
 import StarRating from './StarRating.vue';
 import { buildStars, isReadonly, tapStar } from './starRating';
 
 const filledRow = (n: number, filled: number) => Array.from({ length: n }, (_, i) => i < filled);
+
+/** The tables' two texts of the widget, as the English table words them. */
+const named = (key: string, v?: Record<string, unknown>) =>
+  key === 'a11y.stars' ? `${String(v?.value)} of ${String(v?.max)}` : key === 'a11y.rating' ? 'Rating' : key;
 
 describe('starRating', () => {
   it.each([
@@ -58,6 +63,25 @@ describe('starRating', () => {
     expect(order).toEqual(['write 4', 'select 4']);
   });
 
+  it.each([
+    ['editable, 2', 2, false, { group: 'Rating', stars: ['1 of 5', '2 of 5', '3 of 5', '4 of 5', '5 of 5'] }],
+    ['read-only, 4', 4, true, { img: 'Rating: 4 of 5' }],
+    ['read-only, 2.5 (three shown)', 2.5, true, { img: 'Rating: 3 of 5' }],
+    ['read-only, none', undefined, true, { img: 'Rating: 0 of 5' }],
+  ])('%s reads as a user would say it', (_, value, readonly, heard) => {
+    const w = owner(value, readonly ? { readonly: true } : {});
+    const row = w.wrapper.find('.star-rating');
+    const read = readonly
+      ? { img: row.attributes('role') === 'img' ? row.attributes('aria-label') : 'no image' }
+      : {
+          group: row.attributes('aria-label'),
+          stars: w.wrapper.findAll('button').map((b) => b.attributes('aria-label')),
+        };
+    expect(read).toEqual(heard);
+    // A past rating is one picture, not five buttons to be passed one by one.
+    if (readonly) expect(w.wrapper.findAll('button')).toHaveLength(0);
+  });
+
   /** An owner screen that binds the widget's value two ways, as `v-model:ratingValue` does. */
   function owner(initial: unknown, props: Record<string, unknown> = {}, bound = true) {
     const value = ref(initial);
@@ -77,7 +101,7 @@ describe('starRating', () => {
           ...props,
         }),
     });
-    const wrapper = mount(Owner);
+    const wrapper = mount(Owner, { global: { provide: { [TRANSLATE]: named } } });
     const stars = () => wrapper.findAll('.star');
     return { wrapper, value, selected, stars, filled: () => stars().map((s) => s.classes('filled')) };
   }
@@ -294,7 +318,9 @@ describe('focusOn', () => {
     const Layout = defineComponent({
       setup: () => () => h(resolveComponent('star-rating') as typeof StarRating, { ratingValue: 2, readonly: true }),
     });
-    const wrapper = mount(Layout, { global: { plugins: [{ install: (app) => registerWidgets(app, { bus }) }] } });
+    const wrapper = mount(Layout, {
+      global: { plugins: [{ install: (app) => registerWidgets(app, { bus }) }], provide: { [TRANSLATE]: named } },
+    });
     // Its code arrives with the first layout that shows one.
     await vi.dynamicImportSettled();
     await flushPromises();

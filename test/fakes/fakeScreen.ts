@@ -52,6 +52,7 @@ export function fakeScreen(initialState: string | null = null) {
   const busyLog: string[] = [];
   let exits = 0;
   const external: string[] = [];
+  const announced: string[] = [];
   const shares: Array<{ title: string; text: string }> = [];
   let webShareAnswer = false;
   let state = initialState;
@@ -118,6 +119,9 @@ export function fakeScreen(initialState: string | null = null) {
     openExternal(url) {
       external.push(url);
     },
+    announce(text) {
+      announced.push(text);
+    },
     async webShare(options) {
       shares.push(options);
       return webShareAnswer;
@@ -131,6 +135,8 @@ export function fakeScreen(initialState: string | null = null) {
     busyLog,
     /** Addresses opened in a new browser tab. */
     external,
+    /** What was given to the screen reader to say, oldest first. */
+    announced,
     /** What was handed to the browser's share sheet. */
     shares,
     /** Whether the browser's share sheet reports the next shares as done (default: no share sheet). */

@@ -1,0 +1,66 @@
+// What a screen reader says of the ride wherever the user is: what the home screen's status panel
+// would say when the status changes, and each new offer, through the app's one announcer.
+
+import { EV } from '../core/events';
+import { K } from '../core/keys';
+import type { ScreenPort } from '../core/platform';
+import type { Scope } from '../core/scope';
+import type { Translate } from '../core/translate';
+import { shownText } from '../locales/shown';
+import type { VumoData } from '../state/vumoData';
+import { isPresent } from '../state/vumoData';
+
+/** The text of each status's panel that tells what is going on. */
+const PANEL_SAYS: Record<string, string> = {
+  waiting_for_request: 'status.wait',
+  ride_request: 'request.new',
+  offer_made: 'status.wait_accept',
+  goto_client: 'status.to_client',
+  driving_client: 'status.drive_client',
+  offers_received: 'status.offer_received',
+  ask_driver: 'status.contact_driver',
+  wait_for_driver: 'status.coming',
+  ride_pickup: 'status.to_destination',
+  ride_reopen: 'status.went_wrong',
+};
+
+/** What the panel says of a status, after the ride's reference where it shows one; empty without a panel. */
+export function statusSaying(status: unknown, reference: unknown, t: Translate): string {
+  const key = typeof status === 'string' ? PANEL_SAYS[status] : undefined;
+  if (!key) return '';
+  const ref = isPresent(reference) && status !== 'waiting_for_request' ? `# ${shownText(reference)}: ` : '';
+  return `${ref}${t(key)}`;
+}
+
+export interface RideSayingsDeps {
+  vumoData: Pick<VumoData, 'getItem' | 'getStatus'>;
+  screen: Pick<ScreenPort, 'announce'>;
+  t: Translate;
+}
+
+/** Announces, for the life of `scope`, each change of the status and each offer that joins the list. */
+export function watchRideSayings({ vumoData, screen, t }: RideSayingsDeps, scope: Scope): void {
+  const statusKey = () => `${String(vumoData.getStatus() ?? '')}#${String(vumoData.getItem(K.rideReference) ?? '')}`;
+  const offers = (): unknown[] => {
+    const list = vumoData.getItem(K.rideOffers);
+    return Array.isArray(list) ? list : [];
+  };
+  let lastStatus = statusKey();
+  let lastOffers = offers().length;
+  scope.on(EV.update, () => {
+    const said: string[] = [];
+    const nowStatus = statusKey();
+    if (nowStatus !== lastStatus) {
+      lastStatus = nowStatus;
+      said.push(statusSaying(vumoData.getStatus(), vumoData.getItem(K.rideReference), t));
+    }
+    const list = offers();
+    for (const offer of list.slice(lastOffers)) {
+      const { currency, amount } = (offer ?? {}) as { currency?: unknown; amount?: unknown };
+      said.push(t('offers.received', { currency: shownText(currency), amount: shownText(amount) }));
+    }
+    lastOffers = list.length;
+    const text = said.filter(Boolean).join(' ');
+    if (text) screen.announce(text);
+  });
+}
