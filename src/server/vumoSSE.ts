@@ -82,7 +82,7 @@ type Ack = (id: unknown) => void;
  * announcement → acknowledgement, one message at a time.
  */
 export function createVumoSSE(deps: Deps): VumoSSE {
-  const { source, connect, vumoData, config, log, timers } = deps;
+  const { source, vumoData, log, timers } = deps;
   const reader = later('the push message check', deps.loadReader ?? loadPushCheck, log);
   const nextTask = deps.nextTask ?? nextTaskOf;
   // One message at a time, in the order they came, through every step up to its acknowledgement.
@@ -153,23 +153,11 @@ export function createVumoSSE(deps: Deps): VumoSSE {
   }
 
   function open(): void {
-    if (config.ApiEndpointProd.message_type !== 'push') return;
-    const token = vumoData.getToken();
-    if (!token) {
-      log.log('No token!');
-      return;
-    }
-    const base = (config.APP.debug ? config.ApiEndpointStaging : config.ApiEndpointProd).sse_server;
-    let socket: PushSocket;
-    try {
-      socket = connect(`${base}/?token=${encodeURIComponent(token)}`);
-    } catch (error) {
-      // The error text may quote the address, which holds the token.
-      log.error(`push: opening a connection to ${base} failed`, error instanceof Error ? error.name : 'error');
-      return;
-    }
+    const opened = openSocket(deps);
+    if (!opened) return;
+    const { socket, base } = opened;
     source.set(socket);
-    heldToken = token;
+    heldToken = opened.token;
     socket.on('connect', () => {
       if (source.get() !== socket) return;
       log.log(`Socket connected to ${base}`);
@@ -224,6 +212,29 @@ export function createVumoSSE(deps: Deps): VumoSSE {
     },
     idle: () => chain,
   };
+}
+
+/** A connection with the stored token, or null (logged) when push is off, no token is held or it failed. */
+function openSocket({
+  config,
+  vumoData,
+  connect,
+  log,
+}: Pick<Deps, 'config' | 'vumoData' | 'connect' | 'log'>): { socket: PushSocket; token: string; base: string } | null {
+  if (config.ApiEndpointProd.message_type !== 'push') return null;
+  const token = vumoData.getToken();
+  if (!token) {
+    log.log('No token!');
+    return null;
+  }
+  const base = (config.APP.debug ? config.ApiEndpointStaging : config.ApiEndpointProd).sse_server;
+  try {
+    return { socket: connect(`${base}/?token=${encodeURIComponent(token)}`), token, base };
+  } catch (error) {
+    // The error text may quote the address, which holds the token.
+    log.error(`push: opening a connection to ${base} failed`, error instanceof Error ? error.name : 'error');
+    return null;
+  }
 }
 
 /** The handler runs, what it wrote reaches storage, then the screens hear of it once. */
