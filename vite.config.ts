@@ -5,6 +5,7 @@ import { iconsInPlace, moduleSideEffects, preloadPreferredTable } from './build/
 import { contentPolicyPlugin } from './build/contentPolicy.ts';
 import { keepDataPrivate } from './build/devServer.ts';
 import { importsTriedAnew } from './build/freshImport.ts';
+import { ionicCoreCssSplit } from './build/ionicCoreCss.ts';
 import { LATER_MODULES, laterIonicElements, oneIonIcon, registeredElementsOnly } from './build/ionicElements.ts';
 
 // The build's own tricks live in build/: what ships with which chunk, and how Ionic elements load.
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       registeredElementsOnly(),
+      ionicCoreCssSplit(),
       iconsInPlace(),
       vue(),
       oneIonIcon(),

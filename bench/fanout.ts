@@ -15,8 +15,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { defaultLimits, defaults } from '../sandbox/src/core/settings.ts';
 import { startService } from '../sandbox/src/service.ts';
-import { defaultLimits, defaults } from '../sandbox/src/settings.ts';
 
 const DRIVERS = Number(process.env.FANOUT_DRIVERS ?? 1000);
 // Enough requests for the p99 to be more than the slowest of a few.

@@ -26,7 +26,8 @@ const API = `http://127.0.0.1:${API_PORT}`;
 const CPU_SLOWDOWN = 4;
 const LONG_TASK_TARGET_MS = 50;
 const HEAP_TARGET = 1.2;
-const TAB_SWITCHES = 200;
+// RIDE_TAB_SWITCHES shortens a run that is only after the long tasks (five runs on a busy machine).
+const TAB_SWITCHES = Number(process.env.RIDE_TAB_SWITCHES ?? 200);
 // After a push event, the app's own work is what runs until the bench acts again (at least this long).
 const QUIET_MS = 1000;
 const STEP_TIMEOUT_MS = 30_000;

@@ -24,6 +24,8 @@ import { preloadLayouts } from './shell/layouts';
 import { createAppRouter } from './shell/router';
 import { startUp } from './shell/startUp';
 import { registerWidgets } from './widgets';
+// Ionic's core rules of the components the first screen draws; the rest come with the later screens.
+import 'zumiro:ionic-core-first.css';
 import './theme/app.css';
 
 /**

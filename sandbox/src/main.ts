@@ -1,6 +1,7 @@
 // The local Zumiro service as a process: `npm run sandbox`, and the service half of `npm start`.
+
+import { fromEnv } from './core/settings.ts';
 import { startService } from './service.ts';
-import { fromEnv } from './settings.ts';
 
 const options = fromEnv();
 const service = await startService(options);

@@ -6,17 +6,17 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Server as IoServer } from 'socket.io';
-import { Accounts } from './accounts.ts';
-import { AdminOps } from './adminOps.ts';
-import { createApi } from './api.ts';
-import { type Db, openDb } from './db.ts';
-import { hostAllowed, ownNames, readForm, slowCallersCut } from './http.ts';
-import { type Gates, makeGates } from './limits.ts';
-import { FormsSwitch } from './outgoing.ts';
-import { PushHub } from './push.ts';
-import { Rides } from './rides.ts';
-import { type DemoAccount, defaults, type ServiceOptions } from './settings.ts';
-import { Simulation } from './sim.ts';
+import { Accounts } from './accounts/accounts.ts';
+import { type DemoAccount, defaults, type ServiceOptions } from './core/settings.ts';
+import { createApi } from './http/api.ts';
+import { hostAllowed, ownNames, readForm, slowCallersCut } from './http/http.ts';
+import { type Gates, makeGates } from './http/limits.ts';
+import { Rides } from './market/rides.ts';
+import { FormsSwitch } from './push/outgoing.ts';
+import { PushHub } from './push/pushHub.ts';
+import { Simulation } from './sim/simulation.ts';
+import { AdminOps } from './staff/adminOps.ts';
+import { type Db, openDb } from './store/db.ts';
 
 export interface Service {
   apiPort: number;
@@ -229,8 +229,8 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     // and a sign-in is never ended by a password reset that comes after it.
     await seedDemo(accounts, opts.demo);
     push.purge();
-    if (!opts.sim) rides.retireSimulated();
-    rides.resumeTimers();
+    if (!opts.sim) rides.road.retireSimulated();
+    rides.resume();
     const pushPort = await listen(pushHttp, opts.pushPort, opts.host);
     const pushUrl = `http://${opts.host}:${pushPort}`;
     if (opts.sim) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, NEAR } from './harness.ts';
+import { Harness, oneRider } from './harness.ts';
 
 let h: Harness;
 let client: Awaited<ReturnType<Harness['client']>>;
@@ -28,17 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => h.close());
 
-function base() {
-  return {
-    type: 'tricycle',
-    adults: 1,
-    children: 0,
-    location: 'Colon Street',
-    geo_location: NEAR.pickup,
-    destination: 'Ayala Center',
-    geo_destination: NEAR.destination,
-  };
-}
+const base = () => ({ ...oneRider });
 
 const raw = (path: string, init: RequestInit = {}) =>
   fetch(`${h.svc.apiUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, ...init });

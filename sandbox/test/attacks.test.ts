@@ -2,8 +2,8 @@
 import { request as httpRequest } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { moveBy } from '../src/geo.ts';
-import type { Limits } from '../src/settings.ts';
+import { moveBy } from '../src/core/geo.ts';
+import type { Limits } from '../src/core/settings.ts';
 import { type Envelope, Harness, NEAR, type PushPeer, pushSocket, sleep } from './harness.ts';
 
 let h: Harness | undefined;

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb, SCHEMA_VERSION } from '../src/db.ts';
 import { startService } from '../src/service.ts';
+import { openDb } from '../src/store/db.ts';
+import { SCHEMA_VERSION } from '../src/store/migrations.ts';
 
 const dirs: string[] = [];
 afterAll(() => {

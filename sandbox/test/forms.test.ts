@@ -1,7 +1,8 @@
 import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ApiOperation, CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS } from '../../src/core/contract.ts';
-import { FORMS, type Forms, OUTGOING_ANSWER, outgoingMessage } from '../src/outgoing.ts';
+import { FORMS, type Forms } from '../src/core/settings.ts';
+import { OUTGOING_ANSWER, outgoingMessage } from '../src/push/outgoing.ts';
 import { CEBU, type Driver, Harness, type Pushed, requestRecord } from './harness.ts';
 
 let h: Harness;

@@ -3,8 +3,8 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
 import { readPushMessage } from '../../src/core/schemas.ts';
+import type { ServiceOptions } from '../src/core/settings.ts';
 import { type Service, startService } from '../src/service.ts';
-import type { ServiceOptions } from '../src/settings.ts';
 
 export interface Envelope {
   result: string;
@@ -200,6 +200,17 @@ export type RideStep = (typeof RIDE_STEPS)[number];
 export type Account = Awaited<ReturnType<Harness['user']>>;
 export type Client = Awaited<ReturnType<Harness['client']>>;
 export type Driver = Awaited<ReturnType<Harness['onlineDriver']>>;
+
+/** A request of one adult on a tricycle, near the drivers of `onlineDriver`. */
+export const oneRider = {
+  type: 'tricycle',
+  adults: 1,
+  children: 0,
+  location: 'Colon Street',
+  geo_location: NEAR.pickup,
+  destination: 'Ayala Center',
+  geo_destination: NEAR.destination,
+};
 
 export function requestRecord(token: string) {
   return {

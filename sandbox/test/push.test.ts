@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { User } from '../src/accounts.ts';
+import type { User } from '../src/store/users.ts';
 import { Harness, NEAR, pushSocket, sleep } from './harness.ts';
 
 let h: Harness | undefined;
@@ -86,7 +86,7 @@ describe('push delivery', () => {
     h = await Harness.start({ db });
     const driver = await h.onlineDriver(undefined, 'motor');
     const client = await h.user('client');
-    const { ride_id } = h.svc.rides.requestRide(
+    const { ride_id } = h.svc.rides.requests.requestRide(
       h.svc.accounts.userByToken(client.token) as User,
       request(client.token),
     );
@@ -116,7 +116,7 @@ describe('push delivery', () => {
     const { ride_id } = await h.ok('/ride/request', request(client.token));
     await chosen.push.next('ride_request', (m) => m.ride_id === ride_id);
     const { offer_id } = await h.ok('/ride/offer', { token: chosen.token, ride_id, amount: 60 });
-    h.svc.rides.take(h.svc.accounts.userByToken(client.token) as User, { offer_id });
+    h.svc.rides.offers.take(h.svc.accounts.userByToken(client.token) as User, { offer_id });
     await h.close();
 
     h = await Harness.start({ db });

@@ -5,8 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { demoAccounts } from '../src/core/settings.ts';
 import { type Service, startService } from '../src/service.ts';
-import { demoAccounts } from '../src/settings.ts';
 
 const folders: string[] = [];
 afterAll(() => {

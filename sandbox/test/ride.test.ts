@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { User } from '../src/accounts.ts';
-import { distanceKm, type Position, parseGeo } from '../src/geo.ts';
-import { CEBU, type Client, type Driver, Harness, NEAR, requestRecord, sleep } from './harness.ts';
+import { distanceKm, type Position, parseGeo } from '../src/core/geo.ts';
+import type { User } from '../src/store/users.ts';
+import { CEBU, type Client, type Driver, Harness, NEAR, oneRider, requestRecord, sleep } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -405,8 +405,8 @@ describe('the answer before the notices', () => {
   ] as const)('on a %s, tells the other drivers after the caller’s answer', async (op, atAnswer, after) => {
     h = await Harness.start();
     const { user, ride_id, offer_id, stored } = await bidding();
-    if (op === 'take') h.svc.rides.take(user, { offer_id });
-    else h.svc.rides.close(user, { ride_id });
+    if (op === 'take') h.svc.rides.offers.take(user, { offer_id });
+    else h.svc.rides.requests.close(user, { ride_id });
     expect(stored()).toEqual(atAnswer);
     await settled();
     expect(stored().sort()).toEqual([...after].sort());
@@ -427,8 +427,8 @@ describe('the fan-out of a request', () => {
     const driver = await h.onlineDriver();
     const client = await h.client();
     const user = h.svc.accounts.userByToken(client.token) as User;
-    const { ride_id } = h.svc.rides.requestRide(user, baseRequest(client.token));
-    h.svc.rides.close(user, { ride_id });
+    const { ride_id } = h.svc.rides.requests.requestRide(user, baseRequest(client.token));
+    h.svc.rides.requests.close(user, { ride_id });
 
     const next = (await h.ok('/ride/request', baseRequest(client.token))) as { ride_id: number };
     await driver.push.next('ride_request', (m) => m.ride_id === next.ride_id);
@@ -449,18 +449,7 @@ describe('the fan-out of a request', () => {
   });
 });
 
-function baseRequest(token: string) {
-  return {
-    token,
-    type: 'tricycle',
-    adults: 1,
-    children: 0,
-    location: 'Colon Street',
-    geo_location: NEAR.pickup,
-    destination: 'Ayala Center',
-    geo_destination: NEAR.destination,
-  };
-}
+const baseRequest = (token: string) => ({ token, ...oneRider });
 
 describe('a driver asked for one ride at a time', () => {
   /** Whether the fan-out of that ride's current round asked the driver. */

@@ -2,11 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { defaultSim } from '../src/settings.ts';
+import { defaultSim } from '../src/core/settings.ts';
 import { Harness, requestRecord, sleep } from './harness.ts';
 
 let h: Harness;
 afterEach(async () => h?.close());
+
+/** A motor ride of about 4 km. */
+const motorRide = {
+  type: 'motor',
+  location: 'Lahug',
+  geo_location: '10.3300,123.9000',
+  destination: 'Carbon Market',
+  geo_destination: '10.2930,123.9010',
+};
 
 const fast = { ...defaultSim, minDelayMs: 10, maxDelayMs: 40, rideMs: 50, clientIntervalMs: 200 };
 
@@ -14,14 +23,7 @@ describe('simulated peers', () => {
   it('bid on a real client’s request near him and drive him to the end', async () => {
     h = await Harness.start({ sim: fast });
     const client = await h.client();
-    const { ride_id } = await h.ok('/ride/request', {
-      token: client.token,
-      type: 'motor',
-      location: 'Lahug',
-      geo_location: '10.3300,123.9000',
-      destination: 'Carbon Market',
-      geo_destination: '10.2930,123.9010',
-    });
+    const { ride_id } = await h.ok('/ride/request', { token: client.token, ...motorRide });
     const offer = await client.push.next('ride_offer');
     // ~4 km: the tariff's 15 + 9 per km, give or take a quarter.
     expect(offer.amount).toBeGreaterThan(30);
@@ -95,14 +97,7 @@ describe('a start without simulated peers on their data', () => {
     const driver = await h.onlineDriver({ lat: 10.31, lng: 123.89 });
     const asked = await driver.push.next('ride_request');
     const client = await h.client();
-    await h.ok('/ride/request', {
-      token: client.token,
-      type: 'motor',
-      location: 'Lahug',
-      geo_location: '10.3300,123.9000',
-      destination: 'Carbon Market',
-      geo_destination: '10.2930,123.9010',
-    });
+    await h.ok('/ride/request', { token: client.token, ...motorRide });
     const offer = await client.push.next('ride_offer');
     await h.close();
 

@@ -3,8 +3,8 @@
 import { request as httpRequest } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emailLike } from '../src/accounts.ts';
-import { defaultLimits, type Limits } from '../src/settings.ts';
+import { emailLike } from '../src/accounts/newAccount.ts';
+import { defaultLimits, type Limits } from '../src/core/settings.ts';
 import { Harness, sleep } from './harness.ts';
 
 let h: Harness | undefined;

@@ -1,14 +1,9 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
 
-export interface ForgotPasswordDeps {
-  platform: Pick<Platform, 'screen'>;
-  vumoREST: Pick<VumoREST, 'getPassword'>;
-  callService: CallService;
-}
+export type ForgotPasswordDeps = Pick<Services, 'vumoREST' | 'callService'> & { platform: Pick<Platform, 'screen'> };
 
 export function ForgotPasswordCtrl(deps: ForgotPasswordDeps, _scope: Scope) {
   const { platform, vumoREST, callService } = deps;

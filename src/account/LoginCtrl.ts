@@ -1,22 +1,14 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import { textProblem } from '../core/inputRules';
 import { USER_NAME_KEY } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
-import type { Translate } from '../core/translate';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import type { RideStatusModel } from '../state/rideStatus';
 import { type KeyEventLike, onEnter } from '../widgets/enterKey';
 
-export interface LoginDeps {
+export type LoginDeps = Pick<Services, 'vumoREST' | 'callService' | 'rideStatus' | 'gaService' | 't'> & {
   platform: Pick<Platform, 'screen' | 'device' | 'storage' | 'log'>;
-  vumoREST: Pick<VumoREST, 'login'>;
-  callService: CallService;
-  rideStatus: Pick<RideStatusModel, 'signedIn' | 'loginOpened'>;
-  gaService: { setUserId(name: string): unknown };
-  t: Translate;
-}
+};
 
 export interface LoginForm {
   username: string;

@@ -1,16 +1,16 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import type { Config } from '../core/config';
 import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 
 export type LanguageCode = 'tl' | 'en';
 
-export interface SettingsDeps {
+export type SettingsDeps = Pick<Services, 'logoutService'> & {
   platform: Pick<Platform, 'screen' | 'device' | 'log'>;
   config: { APP: Pick<Config['APP'], 'company'> };
-  translation: { language(): string; useLanguage(code: LanguageCode): Promise<void> };
-  logoutService: () => Promise<void>;
-}
+  translation: Pick<Services['translation'], 'language' | 'useLanguage'>;
+};
 
 export function SettingsCtrl(deps: SettingsDeps, scope: Scope) {
   const { platform, config, translation, logoutService } = deps;

@@ -1,19 +1,18 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import type { Config } from '../core/config';
 import type { Platform, Unsubscribe } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { Translate } from '../core/translate';
 
 export type SignupChoice = 'client' | 'driver';
 
-export interface SignupDeps {
+export type SignupDeps = Pick<Services, 't'> & {
   platform: Pick<Platform, 'screen' | 'device' | 'log'>;
   config: { ApiEndpointProd: Pick<Config['ApiEndpointProd'], 'server'> };
-  t: Translate;
   /** The language in use, which the pages are shown in. */
-  translation?: { language(): string };
-}
+  translation?: Pick<Services['translation'], 'language'>;
+};
 
 /** The sign-up pages live on the production server, whichever server the app talks to. */
 export function signupAddress(config: SignupDeps['config'], choice: SignupChoice, language?: string): string {

@@ -12,7 +12,7 @@ export interface LogoutDeps {
   vumoREST: Pick<VumoREST, 'rideDeny'>;
   vumoSSE: { stop(): void };
   bgGeo: { stop(): void };
-  rideStatus: Pick<RideStatusModel, 'driverLeftRide' | 'loggedOut'>;
+  rideStatus: RideStatusModel;
   driverService: (state: 'online' | 'offline') => unknown;
   platform: Pick<Platform, 'screen' | 'device' | 'log'>;
   t: Translate;

@@ -1,27 +1,21 @@
-import type { Logger, ScreenPort } from '../core/platform';
+import type { ScreenPort } from '../core/platform';
 import { STATE } from '../core/states';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
 import type { RideStatusModel } from '../state/rideStatus';
-import type { VumoData } from '../state/vumoData';
+import type { Services } from './services';
 
 /**
  * A token the service does not take (or could not check at start) signs the user out: the stored
  * data goes before the login screen shows, which leads a stored token back to the tabs.
  */
-export function signedOutToLogin(rideStatus: Pick<RideStatusModel, 'loginOpened'>, screen: ScreenPort): void {
+export function signedOutToLogin(rideStatus: RideStatusModel, screen: ScreenPort): void {
   rideStatus.loginOpened();
   screen.go(STATE.login, { root: true });
 }
 
-export interface AuthenticateDeps {
-  vumoData: Pick<VumoData, 'getToken' | 'restore'>;
-  vumoREST: Pick<VumoREST, 'userAuthorise'>;
-  rideStatus: Pick<RideStatusModel, 'loginOpened'>;
-  callService: CallService;
-  screen: ScreenPort;
-  log: Logger;
-}
+export type AuthenticateDeps = Pick<
+  Services,
+  'vumoData' | 'vumoREST' | 'rideStatus' | 'callService' | 'screen' | 'log'
+>;
 
 /**
  * The start state: checks the stored token and leads to the home tab or the login screen.

@@ -25,23 +25,25 @@ describe("a screen's popups", () => {
     own.alert({ title: 'late', text: 'x' });
     expect(screen.last().handle.open).toBe(false);
   });
+});
 
-  it("are the screen's own in the container it sees, which reads no member before it is used", () => {
+describe("a screen's container", () => {
+  it('leaves a member that is not loaded yet unread, and reads it through once it is', () => {
     const screen = fakeScreen();
     const scope = createScope(createBus(recordingLog()));
-    // Signed-in services throw until their code is in; the login screen is made before that.
+    let loaded: string | null = null;
     const container = {
       platform: { screen },
       screen,
-      get vumoSSE(): never {
-        throw new Error('not loaded');
+      get vumoSSE() {
+        if (loaded === null) throw new Error('not loaded');
+        return loaded;
       },
     } as unknown as Services;
-    const seen = screenServices(container, scope);
-    seen.screen.alert({ title: 'a', text: 'b' });
-    expect(seen.platform.screen).toBe(seen.screen);
-    scope.destroy();
-    expect(screen.last().handle.open).toBe(false);
-    expect(() => seen.vumoSSE).toThrow('not loaded');
+    const own = screenServices(container, scope);
+    loaded = 'channel';
+    expect(own.vumoSSE).toBe('channel');
+    expect(own.screen).not.toBe(screen);
+    expect(own.platform.screen).toBe(own.screen);
   });
 });

@@ -20,9 +20,12 @@ export function scopedScreen(screen: ScreenPort, scope: Scope): ScreenPort {
   };
 }
 
-/** The container as a screen's controller gets it: its screen port is the screen's own. */
+/**
+ * The container as a screen's controller gets it: its screen port is the screen's own. Members are
+ * copied as they are defined, not read: the signed-in ones are getters that throw until their code is in.
+ */
 export function screenServices(services: Services, scope: Scope): Services {
   const screen = scopedScreen(services.platform.screen, scope);
-  // Not spread: that would read every member, and a signed-in service throws until its code is in.
-  return Object.assign(Object.create(services) as Services, { screen, platform: { ...services.platform, screen } });
+  const own = Object.defineProperties({}, Object.getOwnPropertyDescriptors(services)) as Services;
+  return Object.assign(own, { screen, platform: { ...services.platform, screen } });
 }

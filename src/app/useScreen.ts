@@ -40,8 +40,10 @@ export function useScreen<T>(controller: Controller<T>): ShallowRef<T> {
   };
   const make = (): T => {
     leave();
-    scope = createScope(services.platform.bus);
-    return controller(screenServices(services, scope), scope);
+    const made = createScope(services.platform.bus);
+    scope = made;
+    // Inside the scope, so that a watch or computed the controller makes ends with it.
+    return made.run(() => controller(screenServices(services, made), made));
   };
   const current = shallowRef<T>(make());
   // A leave's transition may end after the screen was entered again (a quick tap back onto its

@@ -1,18 +1,10 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import type { AnswerData } from '../core/answers';
 import type { Scope } from '../core/scope';
-import type { GaService } from '../device/gaService';
 import { money, shownText as textOf } from '../locales/shown';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import type { VumoData } from '../state/vumoData';
 
-export interface TabInfoStatsDeps {
-  vumoData: Pick<VumoData, 'getToken'>;
-  vumoREST: Pick<VumoREST, 'getDriverInfo'>;
-  callService: CallService;
-  gaService: Pick<GaService, 'trackView'>;
-}
+export type TabInfoStatsDeps = Pick<Services, 'vumoData' | 'vumoREST' | 'callService' | 'gaService'>;
 
 /** The rows of the statistics screen, each a text as the server sent it ('' for none). */
 export interface InfoRows {

@@ -16,7 +16,7 @@ export interface DriverServiceDeps {
   vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
   vumoREST: Pick<VumoREST, 'changeDriverState'>;
   callService: CallService;
-  rideStatus: Pick<RideStatusModel, 'driverOnline' | 'driverOffline'>;
+  rideStatus: RideStatusModel;
   bgGeo: { start(): void; stop(): void };
   platform: Pick<Platform, 'device' | 'screen' | 'log' | 'locate' | 'timers'>;
   config: { APP: Pick<Config['APP'], 'dest_latitude' | 'dest_longitude'> };

@@ -1,21 +1,12 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import type { AnswerData } from '../core/answers';
-import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { GaService } from '../device/gaService';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import { isDriver, type VumoData } from '../state/vumoData';
+import { isDriver } from '../state/vumoData';
 import { type HistoryCard, historyCards } from './historyCard';
 
-export interface TabHistoryDeps {
-  platform: Pick<Platform, 'screen' | 'log'>;
-  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
-  vumoREST: Pick<VumoREST, 'userHistory' | 'rateRide'>;
-  callService: CallService;
-  gaService: Pick<GaService, 'trackView'>;
-}
+export type TabHistoryDeps = Pick<Services, 'platform' | 'vumoData' | 'vumoREST' | 'callService' | 'gaService'>;
 
 /** The indicator of a pull-to-refresh or of the load-more control: told when its load has ended. */
 export interface LoadIndicator {

@@ -1,25 +1,14 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import type { ClientData, RideId } from '../core/contract';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
-import type { NativeMap, Platform, TrackerLocation } from '../core/platform';
+import type { NativeMap, TrackerLocation } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { Translate } from '../core/translate';
 import { mapServiceOf, positionOf, splitPositionText } from '../device/mapService';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import type { RideStatusModel } from '../state/rideStatus';
-import type { VumoData } from '../state/vumoData';
 
-export interface TabClientDeps {
-  platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log' | 'directions'>;
-  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
-  vumoREST: Pick<VumoREST, 'ridePickup'>;
-  callService: CallService;
-  rideStatus: Pick<RideStatusModel, 'pickupReported'>;
-  t: Translate;
-}
+export type TabClientDeps = Pick<Services, 'platform' | 'vumoData' | 'vumoREST' | 'callService' | 'rideStatus' | 't'>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -1,25 +1,18 @@
 import { reactive } from 'vue';
+import type { Services } from '../app/services';
 import type { RideId, RideOffer } from '../core/contract';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
-import type { ScreenPort } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
 import { money, numberOf } from '../locales/shown';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import type { RideStatusModel } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
+import { isPresent } from '../state/vumoData';
 
-export interface OffersDeps {
-  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
-  rideStatus: Pick<RideStatusModel, 'offerTaken' | 'offerDriverGone'>;
-  vumoREST: Pick<VumoREST, 'takeRide' | 'rideReopen'>;
-  callService: CallService;
-  screen: Pick<ScreenPort, 'go' | 'announce'>;
-  gaService: { trackView(name: string): void };
-}
+export type OffersDeps = Pick<
+  Services,
+  'vumoData' | 'rideStatus' | 'vumoREST' | 'callService' | 'screen' | 'gaService'
+>;
 
 export const DRIVER_NOT_AVAILABLE = 'driver_not_available';
 

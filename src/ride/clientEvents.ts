@@ -1,37 +1,22 @@
-import type { Config } from '../core/config';
+import type { Services } from '../app/services';
 import type { PushHandlers, PushMessageOf, RideId, RideOffer } from '../core/contract';
 import { K } from '../core/keys';
 import { NOTE, type NotificationId } from '../core/notifications';
-import type { Logger, Platform, ScreenPort, Timers } from '../core/platform';
+import type { Timers } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { Translate } from '../core/translate';
 import { shownText } from '../locales/shown';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import { type RideStatusModel, sameRide } from '../state/rideStatus';
+import { sameRide } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 import { createNotifier } from './notifier';
 
 export type ClientEvent =
   'cancel_request' | 'ride_accept' | 'ride_deny' | 'ride_end' | 'ride_offer' | 'ride_pickup' | 'ride_reopen';
 
-export interface ClientEventDeps {
-  root: Scope;
-  platform: Pick<Platform, 'device'>;
-  config: { APP: Pick<Config['APP'], 'name'> };
-  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
-  rideStatus: Pick<
-    RideStatusModel,
-    'offerReceived' | 'driverAccepted' | 'driverDenied' | 'rideReopened' | 'pickedUp' | 'rideEnded' | 'requestCancelled'
-  >;
-  vumoREST: Pick<VumoREST, 'rateRide'>;
-  callService: CallService;
-  screen: ScreenPort;
-  timers: Timers;
-  log: Logger;
-  t: Translate;
-}
+export type ClientEventDeps = Pick<
+  Services,
+  'platform' | 'config' | 'vumoData' | 'rideStatus' | 'vumoREST' | 'callService' | 'screen' | 'timers' | 'log' | 't'
+> & { root: Scope };
 
 /** The offer popup closes itself after this long. */
 export const OFFER_POPUP_MS = 10000;
@@ -59,42 +44,29 @@ export function usableOfferId(id: unknown): id is RideId {
   return false;
 }
 
-export function createClientEvents(deps: ClientEventDeps): Pick<PushHandlers, ClientEvent> {
-  const { vumoData, rideStatus, screen, timers, log, t } = deps;
-  const device = deps.platform.device;
-  const appName = deps.config.APP.name;
+/** Shows a popup that closes itself after `ms`; `then` runs with its result however it ended. */
+function timedPopup<T>(
+  timers: Timers,
+  open: () => { result: Promise<T | undefined>; close(): void },
+  ms: number,
+  then: (v: T | undefined) => void,
+) {
+  const handle = open();
+  const timer = timers.setTimeout(() => handle.close(), ms);
+  void handle.result.then((value) => {
+    timers.clearTimeout(timer);
+    then(value);
+  });
+}
 
-  // Offers seen for the held ride: the service delivers at least once, and a message pushed again
-  // after a reconnection must not add the same offer twice (nor undo a take).
+/**
+ * Whether an offer was seen before for the held ride: the service delivers at least once, and a
+ * message pushed again after a reconnection must not add the same offer twice (nor undo a take).
+ */
+function offerRepeats(vumoData: Pick<VumoData, 'getItem'>): (offer: RideOffer) => boolean {
   let seenRide: string | null = null;
   const seenOffers = new Set<string>();
-
-  const held = (event: { ride_id?: unknown }): boolean => sameRide(vumoData.getItem(K.rideId), event?.ride_id);
-  const reference = (): string => {
-    const ref = vumoData.getItem(K.rideReference);
-    return typeof ref === 'string' || typeof ref === 'number' ? String(ref) : '';
-  };
-
-  const notes = createNotifier(device, log, appName);
-  const notify = (id: NotificationId, textKey: string, vibrate: boolean): void =>
-    notes.notify({ id, text: `#${reference()}: ${t(textKey)}` }, vibrate);
-  const clear = notes.clear;
-
-  /** Shows a popup that closes itself after `ms`; `then` runs with its result however it ended. */
-  function timedPopup<T>(
-    open: () => { result: Promise<T | undefined>; close(): void },
-    ms: number,
-    then: (v: T | undefined) => void,
-  ) {
-    const handle = open();
-    const timer = timers.setTimeout(() => handle.close(), ms);
-    void handle.result.then((value) => {
-      timers.clearTimeout(timer);
-      then(value);
-    });
-  }
-
-  function isRepeat(offer: RideOffer): boolean {
+  return (offer) => {
     const ride = String(offer.ride_id);
     if (seenRide !== ride) {
       seenRide = ride;
@@ -109,7 +81,25 @@ export function createClientEvents(deps: ClientEventDeps): Pick<PushHandlers, Cl
     if (seenOffers.has(key) || inList) return true;
     seenOffers.add(key);
     return false;
-  }
+  };
+}
+
+export function createClientEvents(deps: ClientEventDeps): Pick<PushHandlers, ClientEvent> {
+  const { vumoData, rideStatus, screen, timers, log, t } = deps;
+  const isRepeat = offerRepeats(vumoData);
+  const device = deps.platform.device;
+  const appName = deps.config.APP.name;
+
+  const held = (event: { ride_id?: unknown }): boolean => sameRide(vumoData.getItem(K.rideId), event?.ride_id);
+  const reference = (): string => {
+    const ref = vumoData.getItem(K.rideReference);
+    return typeof ref === 'string' || typeof ref === 'number' ? String(ref) : '';
+  };
+
+  const notes = createNotifier(device, log, appName);
+  const notify = (id: NotificationId, textKey: string, vibrate: boolean): void =>
+    notes.notify({ id, text: `#${reference()}: ${t(textKey)}` }, vibrate);
+  const clear = notes.clear;
 
   function rateRide(rideId: RideId | null, rating: number): void {
     log.log('rateRide', rideId, rating);
@@ -133,6 +123,7 @@ export function createClientEvents(deps: ClientEventDeps): Pick<PushHandlers, Cl
         text: t('offers.received', { currency: shownText(msg.currency), amount: shownText(msg.amount) }),
       };
       timedPopup<unknown>(
+        timers,
         () =>
           screen.popup<unknown>({
             title: t('offers.new'),
@@ -180,6 +171,7 @@ export function createClientEvents(deps: ClientEventDeps): Pick<PushHandlers, Cl
       rideStatus.rideEnded(msg);
       const scope: RideEndPopupScope = { text: t('status.arrived'), rateRide: (rating) => rateRide(rideId, rating) };
       timedPopup<unknown>(
+        timers,
         () =>
           screen.popup<unknown>({
             title: appName,

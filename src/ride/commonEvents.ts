@@ -1,26 +1,18 @@
-import type { Config } from '../core/config';
+import type { Services } from '../app/services';
 import type { PushHandlers, PushMessageOf } from '../core/contract';
 import { EV } from '../core/events';
 import { NOTE } from '../core/notifications';
-import type { NotificationTap, Platform } from '../core/platform';
+import type { NotificationTap } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { Translate } from '../core/translate';
-import type { GaService } from '../device/gaService';
-import type { RideStatusModel } from '../state/rideStatus';
 import { createNotifier } from './notifier';
 
 export type CommonEvent = 'ride_dispute' | 'system_message' | 'advertorial' | 'user_ban';
 
-export interface CommonEventDeps {
-  root: Scope;
-  platform: Pick<Platform, 'screen' | 'device' | 'log' | 'bus'>;
-  config: { APP: Pick<Config['APP'], 'name'> };
-  rideStatus: Pick<RideStatusModel, 'rideDisputed' | 'banned'>;
-  gaService: Pick<GaService, 'trackEvent'>;
-  logoutService: () => Promise<void>;
-  t: Translate;
-}
+export type CommonEventDeps = Pick<
+  Services,
+  'platform' | 'config' | 'rideStatus' | 'gaService' | 'logoutService' | 't'
+> & { root: Scope };
 
 const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

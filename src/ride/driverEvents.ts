@@ -1,18 +1,14 @@
 import { reactive } from 'vue';
-import type { Config } from '../core/config';
+import type { Services } from '../app/services';
 import type { ClientData, PushHandlers, RideId, RideTakeData } from '../core/contract';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
 import { NOTE, type NotificationId } from '../core/notifications';
-import type { Platform, PopupHandle } from '../core/platform';
+import type { PopupHandle } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { Translate } from '../core/translate';
 import { shownText as reference } from '../locales/shown';
-import type { CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import { clientDataOf, type RideStatusModel, sameRide } from '../state/rideStatus';
-import type { VumoData } from '../state/vumoData';
+import { clientDataOf, sameRide } from '../state/rideStatus';
 import { createNotifier } from './notifier';
 import { askBid, type PopupRecord, requestPopupData, requestScope } from './requestPopup';
 
@@ -22,27 +18,10 @@ export const TAKE_LAYOUT = 'templates/popup-ride-take';
 /** The "ride_release" alert closes itself after this long. */
 export const RELEASE_ALERT_MS = 5000;
 
-export interface DriverEventDeps {
-  root: Scope;
-  platform: Pick<Platform, 'device' | 'screen' | 'log' | 'timers'>;
-  config: { APP: Pick<Config['APP'], 'name'> };
-  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
-  vumoREST: Pick<VumoREST, 'rideOffer' | 'rideAccept'>;
-  callService: CallService;
-  rideStatus: Pick<
-    RideStatusModel,
-    | 'requestReceived'
-    | 'offerMade'
-    | 'rideTaken'
-    | 'keptTake'
-    | 'takeAccepted'
-    | 'takeRefused'
-    | 'takeAnswerRefused'
-    | 'offerReleased'
-    | 'requestClosed'
-  >;
-  t: Translate;
-}
+export type DriverEventDeps = Pick<
+  Services,
+  'platform' | 'config' | 'vumoData' | 'vumoREST' | 'callService' | 'rideStatus' | 't'
+> & { root: Scope };
 
 export function createDriverEvents(deps: DriverEventDeps): Pick<PushHandlers, DriverEvent> {
   const { root, platform, config, vumoData, vumoREST, callService, rideStatus, t } = deps;

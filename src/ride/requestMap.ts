@@ -1,18 +1,15 @@
+import type { Services } from '../app/services';
 // The request wizard's map on a phone: the pick-up marker the client may drag, the marker of the
 // destination searched for, the camera, and the address the geocoder finds for the pick-up. In
 // browser mode there is no map, and only the geocoder's answers are listened for.
 
 import { EV } from '../core/events';
-import type { NativeMap, Platform, Position } from '../core/platform';
+import type { NativeMap, Position } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
-import type { Translate } from '../core/translate';
 import { isPosition, mapServiceOf, positionText } from '../device/mapService';
 
-export interface RequestMapDeps {
-  platform: Pick<Platform, 'device' | 'screen' | 'bus' | 'log'>;
-  t: Translate;
-}
+export type RequestMapDeps = Pick<Services, 'platform' | 't'>;
 
 /** What the map tells the wizard, and what it asks of it. */
 export interface RequestMapHooks {

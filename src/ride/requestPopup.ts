@@ -1,3 +1,4 @@
+import type { Services } from '../app/services';
 // The request popup, shared by the driver's "ride_request" handler and the home screen's View
 // button: the record it is drawn over, the amount field's rule, the popup itself and the bid it makes.
 
@@ -6,10 +7,9 @@ import { K } from '../core/keys';
 import type { PopupHandle, ScreenPort } from '../core/platform';
 import type { Translate } from '../core/translate';
 import { shownText as shown } from '../locales/shown';
-import type { CallOptions, CallService } from '../server/callService';
-import type { VumoREST } from '../server/vumoREST';
-import { type RideStatusModel, sameRide } from '../state/rideStatus';
-import { isPresent, type VumoData } from '../state/vumoData';
+import type { CallOptions } from '../server/callService';
+import { sameRide } from '../state/rideStatus';
+import { isPresent } from '../state/vumoData';
 
 export const REQUEST_LAYOUT = 'templates/popup-request';
 
@@ -91,14 +91,7 @@ export function showRequestPopup(
   });
 }
 
-export interface BidDeps {
-  screen: ScreenPort;
-  t: Translate;
-  vumoData: Pick<VumoData, 'getItem' | 'getToken'>;
-  vumoREST: Pick<VumoREST, 'rideOffer'>;
-  callService: CallService;
-  rideStatus: Pick<RideStatusModel, 'offerMade'>;
-}
+export type BidDeps = Pick<Services, 'screen' | 't' | 'vumoData' | 'vumoREST' | 'callService' | 'rideStatus'>;
 
 /**
  * The request popup, and the driver's bid when he makes one: `onBid` runs first, then the offer goes

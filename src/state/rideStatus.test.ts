@@ -13,6 +13,7 @@ import {
   type RideStatusModel,
   STATUS,
   sameRide,
+  TRANSITIONS,
 } from './rideStatus';
 import { createVumoData, createVumoDataService, type Dict } from './vumoData';
 
@@ -84,12 +85,23 @@ function setup(before: Dict) {
   const log = recordingLog();
   const bus = createBus(log);
   const holder = createVumoDataService();
-  const vumoData = createVumoData({ holder, storage: memoryStore(), secure: memoryStore(), bus, log });
+  const storage = memoryStore();
+  const vumoData = createVumoData({ holder, storage, secure: memoryStore(), bus, log });
   vumoData.setItemArray(before);
   // The status each listener saw, one entry per announcement.
   const seen: Array<unknown> = [];
   bus.on(EV.update, () => seen.push(vumoData.getStatus()));
-  return { vumoData, holder, model: createRideStatus(vumoData), seen };
+  return { vumoData, holder, storage, model: createRideStatus(vumoData), seen };
+}
+
+/** The model with the names of the transitions called on it. */
+function recording(model: RideStatusModel, called: Set<string>): RideStatusModel {
+  return new Proxy(model, {
+    get(target, name: string) {
+      called.add(name);
+      return target[name as keyof RideStatusModel];
+    },
+  });
 }
 
 type Case = [string, Dict, (m: RideStatusModel) => unknown, Dict, unknown[], unknown?];
@@ -173,7 +185,7 @@ const cases: Case[] = [
     offered,
     (m) => m.offerTaken(offer(5)),
     { ...clientRide, [K.rideCurrency]: 'PHP', [K.rideAmount]: 60, [K.status]: STATUS.askDriver },
-    [STATUS.offersReceived, STATUS.askDriver],
+    [STATUS.askDriver],
   ],
   [
     "a taken offer's driver is gone: the others stay in their order",
@@ -212,7 +224,7 @@ const cases: Case[] = [
     offered,
     (m) => m.driverAccepted({ ride_id: 77 }),
     { ...clientRide, [K.status]: STATUS.waitForDriver },
-    [STATUS.offersReceived, STATUS.waitForDriver],
+    [STATUS.waitForDriver],
     true,
   ],
   ['an acceptance for another ride', asked, (m) => m.driverAccepted({ ride_id: 78 }), asked, [], false],
@@ -223,17 +235,10 @@ const cases: Case[] = [
     asked,
     (m) => m.rideReopened({ ride_id: 77, reopen: 'yes' }),
     { ...clientRide, [K.status]: STATUS.rideReopen },
-    [STATUS.askDriver, STATUS.rideReopen],
+    [STATUS.rideReopen],
     true,
   ],
-  [
-    'the ride is given up',
-    asked,
-    (m) => m.rideReopened({ ride_id: 77, reopen: 'no' }),
-    client,
-    [STATUS.askDriver, null],
-    true,
-  ],
+  ['the ride is given up', asked, (m) => m.rideReopened({ ride_id: 77, reopen: 'no' }), client, [null], true],
   ['a reopen for another ride', asked, (m) => m.rideReopened({ ride_id: 78, reopen: 'yes' }), asked, [], false],
   [
     'the client repeats a reopened request: the status waits for the next offer',
@@ -283,7 +288,7 @@ const cases: Case[] = [
     { ...bid, [K.clientData]: clientRecord, [K.status]: STATUS.gotoClient },
     (m) => m.rideDisputed({ ride_id: 77 }),
     { ...driver, [K.clientData]: clientRecord, [K.status]: STATUS.waitingForRequest },
-    [null, STATUS.waitingForRequest],
+    [STATUS.waitingForRequest],
     true,
   ],
   ['a dispute about another ride', bid, (m) => m.rideDisputed({ ride_id: 78 }), bid, [], false],
@@ -292,14 +297,14 @@ const cases: Case[] = [
     { ...driver, [K.driverStatus]: 'offline' },
     (m) => m.driverOnline('available'),
     { ...driver, [K.status]: STATUS.waitingForRequest },
-    [null, STATUS.waitingForRequest],
+    [STATUS.waitingForRequest],
   ],
   [
     'the driver switches offline while a request waits: only the status goes',
     { ...driverRide, [K.status]: STATUS.rideRequest },
     (m) => m.driverOffline('offline'),
     { ...driverRide, [K.driverStatus]: 'offline' },
-    [STATUS.rideRequest, null],
+    [null],
   ],
   [
     'the driver switches offline without a status',
@@ -364,7 +369,7 @@ const cases: Case[] = [
     awaitingAnswer,
     (m) => m.requestClosed({ ride_id: 77 }),
     { ...driver, [K.rideCurrency]: 'PHP', [K.rideAmount]: 70, [K.status]: STATUS.waitingForRequest },
-    [STATUS.offerMade, STATUS.waitingForRequest],
+    [STATUS.waitingForRequest],
     true,
   ],
   [
@@ -372,7 +377,7 @@ const cases: Case[] = [
     { ...bid, [K.clientData]: clientRecord, [K.status]: STATUS.gotoClient },
     (m) => m.requestClosed({ ride_id: 77 }),
     { ...driver, [K.rideCurrency]: 'PHP', [K.rideAmount]: 70, [K.status]: STATUS.waitingForRequest },
-    [STATUS.gotoClient, STATUS.waitingForRequest],
+    [STATUS.waitingForRequest],
     true,
   ],
   ['another request is closed', bid, (m) => m.requestClosed({ ride_id: 78 }), bid, [], false],
@@ -381,7 +386,7 @@ const cases: Case[] = [
     awaitingAnswer,
     (m) => m.offerReleased({ ride_id: 77 }),
     { ...driver, [K.requestData]: driverRide[K.requestData], [K.status]: STATUS.waitingForRequest },
-    [STATUS.offerMade, STATUS.waitingForRequest],
+    [STATUS.waitingForRequest],
     true,
   ],
   ['another ride is released', bid, (m) => m.offerReleased({ ride_id: 78 }), bid, [], false],
@@ -434,21 +439,21 @@ const cases: Case[] = [
     { ...bid, [K.clientData]: clientRecord, [K.status]: STATUS.gotoClient },
     (m) => m.pickupReported(),
     { ...bid, [K.status]: STATUS.drivingClient },
-    [STATUS.gotoClient, STATUS.drivingClient],
+    [STATUS.drivingClient],
   ],
   [
     'the driver reports the end of the ride',
     { ...bid, [K.status]: STATUS.drivingClient },
     (m) => m.rideEndReported(),
     { ...driver, [K.requestData]: driverRide[K.requestData], [K.status]: STATUS.waitingForRequest },
-    [STATUS.drivingClient, STATUS.waitingForRequest],
+    [STATUS.waitingForRequest],
   ],
   [
     'the user is banned during a ride: the reference stays until the logout',
     asked,
     (m) => m.banned(),
     { ...client, [K.rideReference]: 'AB12', [K.rideCurrency]: 'PHP', [K.rideAmount]: 60, [K.status]: STATUS.banned },
-    [STATUS.banned, STATUS.banned],
+    [STATUS.banned],
   ],
   [
     'the user is banned without a ride',
@@ -465,17 +470,31 @@ const cases: Case[] = [
       m.loggedOut();
     },
     {},
-    [STATUS.banned, STATUS.banned],
+    [STATUS.banned],
   ],
   ['the user logs out', { ...bid, [K.status]: STATUS.gotoClient }, (m) => m.loggedOut(), {}, []],
 ];
 
 describe('ride status transitions', () => {
-  it.each(cases)('%s', (_what, before, operation, after, seen, answer) => {
+  const covered = new Set<string>();
+
+  // Each transition is one write: stored once and announced once, so no screen sees a state between.
+  it.each(cases)('%s', async (_what, before, operation, after, seen, answer) => {
     const s = setup(before);
-    expect(operation(s.model)).toEqual(answer);
+    await s.vumoData.flush();
+    const writesBefore = s.storage.writes.length;
+    const called = new Set<string>();
+    const answered = operation(recording(s.model, called));
+    if (answer !== undefined) expect(answered).toEqual(answer);
     expect(s.holder.get()).toStrictEqual(after);
     expect(s.seen).toEqual(seen);
+    await s.vumoData.flush();
+    expect(s.storage.writes.length - writesBefore).toBeLessThanOrEqual(called.size);
+    for (const name of called) covered.add(name);
+  });
+
+  it('the table holds every transition', () => {
+    expect([...covered].sort()).toEqual([...Object.keys(TRANSITIONS)].sort());
   });
 });
 

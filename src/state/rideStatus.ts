@@ -1,10 +1,10 @@
-// The ride status model: every status value and every transition, each as the writes it makes.
+// The ride status model: every status value and every transition, each as the one write it makes.
 // Screens and push handlers call these operations; none of them writes ride keys itself.
 
 import type { AnswerData } from '../core/answers';
 import type { ClientData, RideId, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
-import { K, type Key, type RideStatus, STATUS, USER_KIND, type ValueOf } from '../core/keys';
-import { isDriver, isPresent, type KeyRecord, type VumoData } from './vumoData';
+import { K, type Key, type RideStatus, STATUS, USER_KIND } from '../core/keys';
+import { type Batch, isDriver, isPresent, type KeyRecord, type VumoData } from './vumoData';
 
 export { type RideStatus, STATUS };
 
@@ -12,9 +12,6 @@ type Reader = Pick<VumoData, 'getItem'>;
 
 /** What a sign-in answer leaves in the global data. */
 type SignIn = Pick<AnswerData<'login'>, 'token' | 'first_name' | 'last_name' | 'types' | 'driver' | 'driver_status'>;
-
-/** A ride ID (or offer ID) as the server sends it: a number, or the text of one. */
-type Id = RideId | null | undefined;
 
 function sameId(a: unknown, b: unknown): boolean {
   if (!isPresent(a) || !isPresent(b)) return false;
@@ -97,189 +94,23 @@ export function clientDataOf(take: RideTakeData): ClientData {
   };
 }
 
-/** One call of the store; each is one persisted and announced write, except `clear`. */
-export type Step =
-  | { [k in Key]: { set: k; value: ValueOf<k> | null } }[Key]
-  | { setArray: KeyRecord }
-  | { remove: Key }
-  | { removeArray: Key[] }
-  | { clear: true };
+/** What one transition writes: a batch of the store, or the clearing of everything. */
+type Change = Batch | { clear: true };
 
-/** The one place that writes ride keys: the steps, in order, through the store. */
-export function applySteps(data: VumoData, steps: readonly Step[]): void {
-  for (const step of steps) {
-    if ('set' in step) data.setItem(step.set, step.value as never);
-    else if ('setArray' in step) data.setItemArray(step.setArray);
-    else if ('remove' in step) data.removeItem(step.remove);
-    else if ('removeArray' in step) data.removeItemArray(step.removeArray);
-    else data.clear();
-  }
+/** A transition that answers its caller more than whether it matched. */
+interface Answered<R> {
+  change: Change | null;
+  answer: R;
 }
 
-const setStatus = (status: RideStatus): Step => ({ set: K.status, value: status });
+/** A transition's row: its change read against the current data; null for an event not about the held ride. */
+type Row = (data: Reader, ...args: never[]) => Change | null | Answered<unknown>;
+
+const CLEAR: Change = { clear: true };
+const setStatus = (status: RideStatus): KeyRecord => ({ [K.status]: status });
 
 /** The keys of a ride in progress, bar the offers and the request (which only one side holds). */
 const RIDE_KEYS: Key[] = [K.rideId, K.rideReference, K.rideCurrency, K.rideAmount];
-
-/**
- * What each transition writes, read against the current data. A push event that is not about
- * the held ride plans nothing (null); an empty plan is an event that matched and writes nothing.
- */
-export const plan = {
-  loginOpened: (): Step[] => [{ clear: true }],
-
-  signedIn(login: SignIn): Step[] {
-    const approved = login.driver === 'approved';
-    const record: KeyRecord = {
-      [K.token]: login.token,
-      [K.type]: approved ? USER_KIND.driver : USER_KIND.client,
-      [K.name]: `${login.first_name ?? ''} ${login.last_name ?? ''}`,
-      [K.availableTypes]: login.types ?? [],
-    };
-    if (approved) {
-      record[K.driverStatus] = login.driver_status ?? null;
-      if (login.driver_status === 'available') record[K.status] = STATUS.waitingForRequest;
-    } else if (login.driver === 'yes') {
-      record[K.status] = STATUS.unapprovedDriver;
-    }
-    return [{ setArray: record }];
-  },
-
-  requestSent: (rideId: RideId, reference: string): Step[] => [
-    { setArray: { [K.rideId]: rideId, [K.rideReference]: reference } },
-  ],
-
-  offerReceived(data: Reader, offer: RideOffer): Step[] | null {
-    if (!sameRide(data.getItem(K.rideId), offer.ride_id)) return null;
-    const held = data.getItem(K.rideOffers);
-    const offers = Array.isArray(held) ? [...held, offer] : [offer];
-    return [{ setArray: { [K.rideOffers]: offers, [K.status]: STATUS.offersReceived } }];
-  },
-
-  offerTaken: (offer: Pick<RideOffer, 'currency' | 'amount'>): Step[] => [
-    { remove: K.rideOffers },
-    { setArray: { [K.rideCurrency]: offer.currency, [K.rideAmount]: offer.amount, [K.status]: STATUS.askDriver } },
-  ],
-
-  offerDriverGone(data: Reader, offerId: Id): { steps: Step[]; left: number } {
-    const offers = [...(data.getItem(K.rideOffers) ?? [])];
-    // The taken offer leaves the list; another one that happens to carry the same ID stays.
-    const gone = offers.findIndex((o) => sameId(o?.offer_id, offerId));
-    if (gone >= 0) offers.splice(gone, 1);
-    return { steps: [{ set: K.rideOffers, value: offers }], left: offers.length };
-  },
-
-  // The offers go too: after a take whose answer was lost to a time-out they are still stored, and
-  // would go on showing (badge, list, Take) while the driver is on his way.
-  driverAccepted: (data: Reader, event: RideEvent): Step[] | null =>
-    matches(data, event) ? [{ remove: K.rideOffers }, setStatus(STATUS.waitForDriver)] : null,
-
-  driverDenied: (data: Reader, event: RideEvent): Step[] | null => (matches(data, event) ? [] : null),
-
-  rideReopened(data: Reader, event: RideEvent & { reopen?: unknown }): Step[] | null {
-    if (!matches(data, event)) return null;
-    const first: Step = { removeArray: [K.rideCurrency, K.rideAmount] };
-    return event.reopen === 'yes'
-      ? [first, setStatus(STATUS.rideReopen)]
-      : [first, { removeArray: [K.rideId, K.rideReference, K.status] }];
-  },
-
-  requestRepeated: (): Step[] => [],
-
-  requestClosedByClient: (): Step[] => [{ removeArray: [K.status, ...RIDE_KEYS] }],
-
-  pickedUp: (data: Reader, event: RideEvent): Step[] | null =>
-    matches(data, event) ? [setStatus(STATUS.ridePickup)] : null,
-
-  rideEnded: (data: Reader, event: RideEvent): Step[] | null =>
-    matches(data, event) ? [{ removeArray: [K.status, ...RIDE_KEYS] }] : null,
-
-  requestCancelled: (data: Reader, event: RideEvent): Step[] | null =>
-    matches(data, event) ? [{ removeArray: [K.status, K.rideId, K.rideReference, K.rideOffers] }] : null,
-
-  rideDisputed(data: Reader, event: RideEvent): Step[] | null {
-    if (!matches(data, event)) return null;
-    const removal: Step = { removeArray: [K.status, ...RIDE_KEYS, K.requestData, K.rideOffers, K.rideTake] };
-    // A driver is free for new requests at once; a client is left without a status.
-    return isDriver(data) ? [removal, setStatus(STATUS.waitingForRequest)] : [removal];
-  },
-
-  driverOnline: (driverStatus: string): Step[] => [
-    { set: K.driverStatus, value: driverStatus },
-    setStatus(STATUS.waitingForRequest),
-  ],
-
-  driverOffline: (driverStatus: string): Step[] => [{ set: K.driverStatus, value: driverStatus }, { remove: K.status }],
-
-  driverLeftRide: (): Step[] => [{ removeArray: [K.rideId, K.rideReference, K.requestData, K.rideTake] }],
-
-  requestReceived: (request: RideRequestData): Step[] => [
-    {
-      setArray: {
-        [K.rideId]: request.ride_id,
-        [K.rideReference]: request.reference == null ? null : String(request.reference),
-        [K.requestData]: request,
-        [K.status]: STATUS.rideRequest,
-        // A take kept for the ride replaced is of no ride any more.
-        [K.rideTake]: null,
-      },
-    },
-  ],
-
-  offerMade: (currency: string, amount: number): Step[] => [
-    { setArray: { [K.rideCurrency]: currency, [K.rideAmount]: amount, [K.status]: STATUS.offerMade } },
-  ],
-
-  // The client record goes with the request: the client tab would show someone to pick up for a
-  // ride that is no more. The bid's currency and amount stay (the home screen does not let them lock
-  // the online switch once no ride is held).
-  requestClosed: (data: Reader, event: RideEvent): Step[] | null =>
-    matches(data, event)
-      ? [
-          { removeArray: [K.rideId, K.rideReference, K.requestData, K.clientData, K.rideTake] },
-          setStatus(STATUS.waitingForRequest),
-        ]
-      : null,
-
-  offerReleased: (data: Reader, event: RideEvent): Step[] | null =>
-    matches(data, event) ? [{ removeArray: [...RIDE_KEYS, K.rideTake] }, setStatus(STATUS.waitingForRequest)] : null,
-
-  // A take of the held ride is kept until it is answered: a restart of the app while its popup is
-  // open would otherwise leave the driver waiting for an acceptance that has come and gone.
-  rideTaken(data: Reader, event: RideTakeData | RideEvent): { seen: TakeSeen; steps: Step[] } {
-    if (!isInRide(data)) {
-      const rideId = event?.ride_id;
-      // A payload without a usable ride ID has nothing to store.
-      if (typeof rideId !== 'number' && (typeof rideId !== 'string' || rideId === ''))
-        return { seen: 'other', steps: [] };
-      return { seen: 'stored', steps: [{ set: K.rideId, value: rideId }] };
-    }
-    if (!matches(data, event)) return { seen: 'other', steps: [] };
-    return { seen: 'match', steps: [{ set: K.rideTake, value: event as RideTakeData }] };
-  },
-
-  /** The kept take, while it is of the held ride. */
-  keptTake(data: Reader): RideTakeData | null {
-    const take = data.getItem(K.rideTake);
-    return take !== null && matches(data, take) ? take : null;
-  },
-
-  takeAccepted: (client: ClientData): Step[] => [
-    { setArray: { [K.clientData]: client, [K.status]: STATUS.gotoClient, [K.rideTake]: null } },
-  ],
-
-  takeRefused: (): Step[] => [{ removeArray: [K.status, K.rideId, K.rideReference, K.rideTake] }],
-
-  takeAnswerRefused: (): Step[] => [{ remove: K.rideTake }],
-
-  pickupReported: (): Step[] => [{ remove: K.clientData }, setStatus(STATUS.drivingClient)],
-
-  rideEndReported: (): Step[] => [{ removeArray: [...RIDE_KEYS, K.rideTake] }, setStatus(STATUS.waitingForRequest)],
-
-  banned: (): Step[] => [setStatus(STATUS.banned), { remove: K.rideId }],
-
-  loggedOut: (): Step[] => [{ clear: true }],
-};
 
 /** The part of a push payload that ties it to a ride. */
 export interface RideEvent {
@@ -293,121 +124,234 @@ function matches(data: Reader, event: RideEvent | null | undefined): boolean {
   return sameRide(data.getItem(K.rideId), event?.ride_id);
 }
 
-export interface RideStatusModel {
+/** Null unless the event is about the held ride. */
+const ifHeld = (data: Reader, event: RideEvent, change: Change): Change | null =>
+  matches(data, event) ? change : null;
+
+/**
+ * Every transition, once: what it removes and sets, as one write. A push event's transition answers
+ * whether the event was about the held ride; the rest answer nothing, or what their row says.
+ */
+export const TRANSITIONS = {
   /** The login screen was opened: everything is cleared. */
-  loginOpened(): void;
-  /** A sign-in was answered "OK": the sign-in keys, with the status they imply, in one write. */
-  signedIn(data: SignIn): void;
+  loginOpened: (_: Reader): Change => CLEAR,
+
+  /** A sign-in was answered "OK": the sign-in keys, with the status they imply. */
+  signedIn(_: Reader, login: SignIn): Change {
+    const approved = login.driver === 'approved';
+    const set: KeyRecord = {
+      [K.token]: login.token,
+      [K.type]: approved ? USER_KIND.driver : USER_KIND.client,
+      [K.name]: `${login.first_name ?? ''} ${login.last_name ?? ''}`,
+      [K.availableTypes]: login.types ?? [],
+    };
+    if (approved) {
+      set[K.driverStatus] = login.driver_status ?? null;
+      if (login.driver_status === 'available') set[K.status] = STATUS.waitingForRequest;
+    } else if (login.driver === 'yes') {
+      set[K.status] = STATUS.unapprovedDriver;
+    }
+    return { set };
+  },
+
   /** The client's ride request was answered "OK": its ride ID and reference are stored. */
-  requestSent(rideId: RideId, reference: string): void;
+  requestSent: (_: Reader, rideId: RideId, reference: string): Change => ({
+    set: { [K.rideId]: rideId, [K.rideReference]: reference },
+  }),
+
   /** An offer arrived for a ride; answers whether it was for the held ride (and was added). */
-  offerReceived(offer: RideOffer): boolean;
+  offerReceived(data: Reader, offer: RideOffer): Change | null {
+    if (!sameRide(data.getItem(K.rideId), offer.ride_id)) return null;
+    const held = data.getItem(K.rideOffers);
+    const offers = Array.isArray(held) ? [...held, offer] : [offer];
+    return { set: { [K.rideOffers]: offers, [K.status]: STATUS.offersReceived } };
+  },
+
   /** The client took an offer and the server agreed. */
-  offerTaken(offer: Pick<RideOffer, 'currency' | 'amount'>): void;
+  offerTaken: (_: Reader, offer: Pick<RideOffer, 'currency' | 'amount'>): Change => ({
+    remove: [K.rideOffers],
+    set: { [K.rideCurrency]: offer.currency, [K.rideAmount]: offer.amount, [K.status]: STATUS.askDriver },
+  }),
+
   /** The taken offer's driver is gone: the offer leaves the list; answers how many are left. */
-  offerDriverGone(offerId: RideId): number;
-  /** The chosen driver accepted the ride. */
-  driverAccepted(event: RideEvent): boolean;
+  offerDriverGone(data: Reader, offerId: RideId): Answered<number> {
+    const offers = [...(data.getItem(K.rideOffers) ?? [])];
+    // The taken offer leaves the list; another one that happens to carry the same ID stays.
+    const gone = offers.findIndex((o) => sameId(o?.offer_id, offerId));
+    if (gone >= 0) offers.splice(gone, 1);
+    return { change: { set: { [K.rideOffers]: offers } }, answer: offers.length };
+  },
+
+  /**
+   * The chosen driver accepted the ride. The offers go too: after a take whose answer was lost to a
+   * time-out they are still stored, and would go on showing (badge, list, Take) while he is on his way.
+   */
+  driverAccepted: (data: Reader, event: RideEvent): Change | null =>
+    ifHeld(data, event, { remove: [K.rideOffers], set: setStatus(STATUS.waitForDriver) }),
+
   /** The chosen driver refused the ride; nothing changes until the ride is reopened. */
-  driverDenied(event: RideEvent): boolean;
+  driverDenied: (data: Reader, event: RideEvent): Change | null => ifHeld(data, event, {}),
+
   /** The server reopened the ride ("reopen" "yes") or gave it up. */
-  rideReopened(event: RideEvent & { reopen?: unknown }): boolean;
+  rideReopened: (data: Reader, event: RideEvent & { reopen?: unknown }): Change | null =>
+    ifHeld(
+      data,
+      event,
+      event.reopen === 'yes'
+        ? { remove: [K.rideCurrency, K.rideAmount], set: setStatus(STATUS.rideReopen) }
+        : { remove: [K.rideCurrency, K.rideAmount, K.rideId, K.rideReference, K.status] },
+    ),
+
   /** The client repeated a reopened request; the status waits for the next offer. */
-  requestRepeated(): void;
+  requestRepeated: (_: Reader): Change => ({}),
+
   /** The client closed a reopened request and the server agreed. */
-  requestClosedByClient(): void;
+  requestClosedByClient: (_: Reader): Change => ({ remove: [K.status, ...RIDE_KEYS] }),
+
   /** The driver picked the client up. */
-  pickedUp(event: RideEvent): boolean;
+  pickedUp: (data: Reader, event: RideEvent): Change | null =>
+    ifHeld(data, event, { set: setStatus(STATUS.ridePickup) }),
+
   /** The client's ride ended. */
-  rideEnded(event: RideEvent): boolean;
+  rideEnded: (data: Reader, event: RideEvent): Change | null =>
+    ifHeld(data, event, { remove: [K.status, ...RIDE_KEYS] }),
+
   /** The client's request timed out without a decision. */
-  requestCancelled(event: RideEvent): boolean;
+  requestCancelled: (data: Reader, event: RideEvent): Change | null =>
+    ifHeld(data, event, { remove: [K.status, K.rideId, K.rideReference, K.rideOffers] }),
+
   /** A dispute was filed about the held ride (by either side). */
-  rideDisputed(event: RideEvent): boolean;
+  rideDisputed: (data: Reader, event: RideEvent): Change | null =>
+    ifHeld(data, event, {
+      remove: [K.status, ...RIDE_KEYS, K.requestData, K.rideOffers, K.rideTake],
+      // A driver is free for new requests at once; a client is left without a status.
+      set: isDriver(data) ? setStatus(STATUS.waitingForRequest) : {},
+    }),
+
   /** The switch online was answered with a status other than "offline". */
-  driverOnline(driverStatus: string): void;
+  driverOnline: (_: Reader, driverStatus: string): Change => ({
+    set: { [K.driverStatus]: driverStatus, [K.status]: STATUS.waitingForRequest },
+  }),
+
   /** The switch offline was answered "offline". */
-  driverOffline(driverStatus: string): void;
+  driverOffline: (_: Reader, driverStatus: string): Change => ({
+    remove: [K.status],
+    set: { [K.driverStatus]: driverStatus },
+  }),
+
   /** A driver gives up the ride he holds; answers the ride ID read before the removal. */
-  driverLeftRide(): RideId | null;
+  driverLeftRide: (data: Reader): Answered<RideId | null> => ({
+    change: { remove: [K.rideId, K.rideReference, K.requestData, K.rideTake] },
+    answer: data.getItem(K.rideId),
+  }),
+
   /** A ride request reached the driver; it replaces whatever ride he held. */
-  requestReceived(request: RideRequestData): void;
+  requestReceived: (_: Reader, request: RideRequestData): Change => ({
+    set: {
+      [K.rideId]: request.ride_id,
+      [K.rideReference]: request.reference == null ? null : String(request.reference),
+      [K.requestData]: request,
+      [K.status]: STATUS.rideRequest,
+      // A take kept for the ride replaced is of no ride any more.
+      [K.rideTake]: null,
+    },
+  }),
+
   /** The driver's offer was accepted by the server. */
-  offerMade(currency: string, amount: number): void;
-  /** The request the driver saw was closed to further offers. */
-  requestClosed(event: RideEvent): boolean;
+  offerMade: (_: Reader, currency: string, amount: number): Change => ({
+    set: { [K.rideCurrency]: currency, [K.rideAmount]: amount, [K.status]: STATUS.offerMade },
+  }),
+
+  /**
+   * The request the driver saw was closed to further offers. The client record goes with it: the
+   * client tab would show someone to pick up for a ride that is no more. The bid's currency and amount
+   * stay (the home screen does not let them lock the online switch once no ride is held).
+   */
+  requestClosed: (data: Reader, event: RideEvent): Change | null =>
+    ifHeld(data, event, {
+      remove: [K.rideId, K.rideReference, K.requestData, K.clientData, K.rideTake],
+      set: setStatus(STATUS.waitingForRequest),
+    }),
+
   /** The client took another driver's offer. */
-  offerReleased(event: RideEvent): boolean;
-  /** The client took this driver's offer: kept until answered; with no ride held, only its ID is stored. */
-  rideTaken(event: RideTakeData | RideEvent): TakeSeen;
+  offerReleased: (data: Reader, event: RideEvent): Change | null =>
+    ifHeld(data, event, { remove: [...RIDE_KEYS, K.rideTake], set: setStatus(STATUS.waitingForRequest) }),
+
+  /**
+   * The client took this driver's offer: kept until answered, since a restart of the app while its
+   * popup is open would otherwise leave him waiting for an acceptance that has come and gone. With no
+   * ride held, only its ID is stored.
+   */
+  rideTaken(data: Reader, event: RideTakeData | RideEvent): Answered<TakeSeen> {
+    if (!isInRide(data)) {
+      const rideId = event?.ride_id;
+      // A payload without a usable ride ID has nothing to store.
+      if (typeof rideId !== 'number' && (typeof rideId !== 'string' || rideId === ''))
+        return { change: null, answer: 'other' };
+      return { change: { set: { [K.rideId]: rideId } }, answer: 'stored' };
+    }
+    if (!matches(data, event)) return { change: null, answer: 'other' };
+    return { change: { set: { [K.rideTake]: event as RideTakeData } }, answer: 'match' };
+  },
+
+  /** The driver accepted the taken ride (or took back his refusal) and the server agreed. */
+  takeAccepted: (_: Reader, client: ClientData): Change => ({
+    set: { [K.clientData]: client, [K.status]: STATUS.gotoClient, [K.rideTake]: null },
+  }),
+
+  /** The driver confirmed his refusal of the taken ride and the server agreed. */
+  takeRefused: (_: Reader): Change => ({ remove: [K.status, K.rideId, K.rideReference, K.rideTake] }),
+
+  /** The server refused the driver's answer to the take: it is not asked again. */
+  takeAnswerRefused: (data: Reader): Change => (isPresent(data.getItem(K.rideTake)) ? { remove: [K.rideTake] } : {}),
+
+  /** The driver reported the pick-up and the server agreed. */
+  pickupReported: (_: Reader): Change => ({ remove: [K.clientData], set: setStatus(STATUS.drivingClient) }),
+
+  /** The driver reported the end of the ride and the server agreed. */
+  rideEndReported: (_: Reader): Change => ({
+    remove: [...RIDE_KEYS, K.rideTake],
+    set: setStatus(STATUS.waitingForRequest),
+  }),
+
+  /** The user was banned: the status says so and the ride ID goes, before the logout clears all. */
+  banned: (_: Reader): Change => ({ remove: [K.rideId], set: setStatus(STATUS.banned) }),
+
+  /** The user logged out: everything is cleared. */
+  loggedOut: (_: Reader): Change => CLEAR,
+} satisfies Record<string, Row>;
+
+/** A row as its caller sees it: the data is the store's; a push event's row answers whether it matched. */
+type Bound<R> = R extends (data: Reader, ...args: infer A) => infer P
+  ? (...args: A) => [P] extends [Answered<infer V>] ? V : null extends P ? boolean : void
+  : never;
+
+export type RideStatusModel = { [N in keyof typeof TRANSITIONS]: Bound<(typeof TRANSITIONS)[N]> } & {
   /** The take kept unanswered for the held ride, or null. */
   keptTake(): RideTakeData | null;
-  /** The driver accepted the taken ride (or took back his refusal) and the server agreed. */
-  takeAccepted(client: ClientData): void;
-  /** The driver confirmed his refusal of the taken ride and the server agreed. */
-  takeRefused(): void;
-  /** The server refused the driver's answer to the take: it is not asked again. */
-  takeAnswerRefused(): void;
-  /** The driver reported the pick-up and the server agreed. */
-  pickupReported(): void;
-  /** The driver reported the end of the ride and the server agreed. */
-  rideEndReported(): void;
-  /** The user was banned: the status says so and the ride ID goes, before the logout clears all. */
-  banned(): void;
-  /** The user logged out: everything is cleared. */
-  loggedOut(): void;
-}
+};
 
 export function createRideStatus(data: VumoData): RideStatusModel {
-  const run = (steps: readonly Step[] | null): boolean => {
-    if (steps === null) return false;
-    applySteps(data, steps);
+  const apply = (change: Change | null): boolean => {
+    if (change === null) return false;
+    if ('clear' in change) data.clear();
+    else data.batch(change);
     return true;
   };
-
+  const bind =
+    (row: Row) =>
+    (...args: never[]): unknown => {
+      const planned = row(data, ...args);
+      if (planned === null || !('answer' in planned)) return apply(planned);
+      apply(planned.change);
+      return planned.answer;
+    };
+  const bound = Object.fromEntries(Object.entries(TRANSITIONS).map(([name, row]) => [name, bind(row)]));
   return {
-    loginOpened: () => void run(plan.loginOpened()),
-    signedIn: (login) => void run(plan.signedIn(login)),
-    requestSent: (rideId, reference) => void run(plan.requestSent(rideId, reference)),
-    offerReceived: (offer) => run(plan.offerReceived(data, offer)),
-    offerTaken: (offer) => void run(plan.offerTaken(offer)),
-    offerDriverGone(offerId) {
-      const { steps, left } = plan.offerDriverGone(data, offerId);
-      run(steps);
-      return left;
+    ...bound,
+    keptTake() {
+      const take = data.getItem(K.rideTake);
+      return take !== null && matches(data, take) ? take : null;
     },
-    driverAccepted: (event) => run(plan.driverAccepted(data, event)),
-    driverDenied: (event) => run(plan.driverDenied(data, event)),
-    rideReopened: (event) => run(plan.rideReopened(data, event)),
-    requestRepeated: () => void run(plan.requestRepeated()),
-    requestClosedByClient: () => void run(plan.requestClosedByClient()),
-    pickedUp: (event) => run(plan.pickedUp(data, event)),
-    rideEnded: (event) => run(plan.rideEnded(data, event)),
-    requestCancelled: (event) => run(plan.requestCancelled(data, event)),
-    rideDisputed: (event) => run(plan.rideDisputed(data, event)),
-    driverOnline: (driverStatus) => void run(plan.driverOnline(driverStatus)),
-    driverOffline: (driverStatus) => void run(plan.driverOffline(driverStatus)),
-    driverLeftRide() {
-      const rideId = data.getItem(K.rideId);
-      run(plan.driverLeftRide());
-      return rideId;
-    },
-    requestReceived: (request) => void run(plan.requestReceived(request)),
-    offerMade: (currency, amount) => void run(plan.offerMade(currency, amount)),
-    requestClosed: (event) => run(plan.requestClosed(data, event)),
-    offerReleased: (event) => run(plan.offerReleased(data, event)),
-    rideTaken(event) {
-      const { seen, steps } = plan.rideTaken(data, event);
-      run(steps);
-      return seen;
-    },
-    keptTake: () => plan.keptTake(data),
-    takeAccepted: (client) => void run(plan.takeAccepted(client)),
-    takeRefused: () => void run(plan.takeRefused()),
-    takeAnswerRefused: () => void run(plan.takeAnswerRefused()),
-    pickupReported: () => void run(plan.pickupReported()),
-    rideEndReported: () => void run(plan.rideEndReported()),
-    banned: () => void run(plan.banned()),
-    loggedOut: () => void run(plan.loggedOut()),
-  };
+  } as RideStatusModel;
 }

@@ -75,6 +75,14 @@ describe('writes: one announcement per call, the whole dictionary persisted', ()
       { [K.type]: 'client' },
     ],
     ['an empty removeItemArray', (d) => d.removeItemArray([]), 1, before],
+    [
+      'a batch: the removals, then the keys set, as one write',
+      (d) => d.batch({ remove: [K.rideId, K.status], set: { [K.status]: 'ride_reopen', [K.rideAmount]: 60 } }),
+      1,
+      { [K.type]: 'client', [K.status]: 'ride_reopen', [K.rideAmount]: 60 },
+    ],
+    ['a batch of absent keys removed', (d) => d.batch({ remove: [K.rideOffers] }), 1, before],
+    ['an empty batch', (d) => d.batch({ remove: [], set: {} }), 0, before],
   ])('%s', async (_what, call, announced, after) => {
     const { vumoData, storage, updates } = make();
     vumoData.setItemArray(before);

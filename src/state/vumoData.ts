@@ -35,6 +35,12 @@ export function createVumoDataService(): VumoDataService {
 /** A record of keys and values for one write; null stores "absent". */
 export type KeyRecord = { [k in Key]?: KeyValues[k] | null };
 
+/** One change made as one write: the keys removed, then the keys set. */
+export interface Batch {
+  remove?: readonly Key[];
+  set?: KeyRecord;
+}
+
 export interface VumoData {
   clear(): void;
   getItem<k extends Key>(key: k): ValueOf<k> | null;
@@ -45,6 +51,11 @@ export interface VumoData {
   restore(): Promise<void>;
   setItem<k extends Key>(key: k, value: ValueOf<k> | null): void;
   setItemArray(record: KeyRecord): void;
+  /**
+   * Removes and sets keys in one write: stored once and announced once, so no listener sees the
+   * state between them. An empty batch writes nothing.
+   */
+  batch(change: Batch): void;
   /** Settles when every write made so far has reached storage. */
   flush(): Promise<void>;
   /**
@@ -72,13 +83,8 @@ interface Deps {
   log: Logger;
 }
 
-export function createVumoData({ holder, storage, secure, bus, log }: Deps): VumoData {
-  // Only a restore needs the check of stored values: it comes in a chunk of its own.
-  const storedCheck = later<CheckStored>(
-    'the stored-value check',
-    () => import('../core/keySchema').then((m) => m.checkStored),
-    log,
-  );
+/** The stored forms of the dictionary: one chain of writes, and the token apart from the rest. */
+function storageWriter({ holder, storage, secure, log }: Omit<Deps, 'bus'>) {
   // Storage is asynchronous; one chain keeps the stored text equal to the last write.
   let queue: Promise<void> = Promise.resolve();
   // What the protected storage holds as far as this run knows (undefined: not known, so write it).
@@ -122,18 +128,46 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
     storedToken = ok ? tokenText : undefined;
   };
 
-  // Writes made while a restore waits for storage: each pending restore keeps them over what it reads.
-  const pendingRestores = new Set<{ keys: Set<string>; cleared: boolean }>();
-  const touch = (keys: Iterable<string>): void => {
-    for (const pending of pendingRestores) for (const key of keys) pending.keys.add(key);
-  };
-
   const persist = async (dict: Dict): Promise<void> => {
     const { [K.token]: token, ...rest } = dict;
     const text = JSON.stringify(rest);
     const tokenText = typeof token === 'string' && token !== '' ? token : null;
     await attempt('storage write', () => storage.set(GLOBAL_STORAGE_KEY, text));
     await writeToken(tokenText);
+  };
+
+  return {
+    attempt,
+    enqueue,
+    /** The whole dictionary, behind every write made before. */
+    persist: (dict: Dict) => enqueue(() => persist(dict)),
+    removeAll: () =>
+      enqueue(async () => {
+        await attempt('removing the stored data', () => storage.remove(GLOBAL_STORAGE_KEY));
+        await writeToken(null);
+      }),
+    /** The token the protected storage was read to hold. */
+    tokenRead: (token: string | null) => {
+      storedToken = token;
+    },
+    flush: () => queue,
+  };
+}
+
+export function createVumoData({ holder, storage, secure, bus, log }: Deps): VumoData {
+  // Only a restore needs the check of stored values: it comes in a chunk of its own.
+  const storedCheck = later<CheckStored>(
+    'the stored-value check',
+    () => import('../core/keySchema').then((m) => m.checkStored),
+    log,
+  );
+  const writer = storageWriter({ holder, storage, secure, log });
+  const { attempt, enqueue } = writer;
+
+  // Writes made while a restore waits for storage: each pending restore keeps them over what it reads.
+  const pendingRestores = new Set<{ keys: Set<string>; cleared: boolean }>();
+  const touch = (keys: Iterable<string>): void => {
+    for (const pending of pendingRestores) for (const key of keys) pending.keys.add(key);
   };
 
   // Holds on the announcement of writes, and whether a write was made under them.
@@ -143,7 +177,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
   const updateStorage = (dict: Dict, changed: Iterable<string>): void => {
     holder.set(dict);
     touch(changed);
-    void enqueue(() => persist(dict));
+    void writer.persist(dict);
     if (holds > 0) unannounced = true;
     else bus.emit(EV.update);
   };
@@ -174,6 +208,14 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
       updateStorage(rest, [key]);
     },
 
+    batch({ remove = [], set = {} }) {
+      const setKeys = Object.keys(set);
+      if (remove.length === 0 && setKeys.length === 0) return;
+      const next = { ...holder.get() };
+      for (const key of remove) delete next[key];
+      updateStorage(Object.assign(next, set), [...remove, ...setKeys]);
+    },
+
     removeItemArray(keys) {
       const next = { ...holder.get() };
       for (const key of keys) delete next[key];
@@ -183,10 +225,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
     clear() {
       holder.set({});
       for (const pending of pendingRestores) pending.cleared = true;
-      void enqueue(async () => {
-        await attempt('removing the stored data', () => storage.remove(GLOBAL_STORAGE_KEY));
-        await writeToken(null);
-      });
+      void writer.removeAll();
     },
 
     restore() {
@@ -203,19 +242,19 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
           if (pending.cleared) return;
           let next = stored ?? holder.get();
           if (token.ok) {
-            storedToken = token.value;
+            writer.tokenRead(token.value);
             if (token.value) next = { ...next, [K.token]: token.value };
           }
           holder.set(keepWrites(next, holder.get(), pending.keys));
           // Those writes were stored without the restored keys; behind them, storage gets the whole.
-          if (pending.keys.size > 0) void enqueue(() => persist(holder.get()));
+          if (pending.keys.size > 0) void writer.persist(holder.get());
         } finally {
           pendingRestores.delete(pending);
         }
       });
     },
 
-    flush: () => queue,
+    flush: writer.flush,
 
     holdUpdates() {
       holds++;

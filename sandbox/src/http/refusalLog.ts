@@ -1,5 +1,5 @@
 // The log of refused requests, bounded: a flood of bad requests must not fill the disk line by line.
-import type { Logger, RefusalLogBudget } from './settings.ts';
+import type { Logger, RefusalLogBudget } from '../core/settings.ts';
 
 export class RefusalLog {
   private left: number;

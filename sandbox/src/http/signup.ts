@@ -2,7 +2,8 @@
 // language (`?lang=tl`, the default, or `en`), that create an account. A driver starts as an
 // applicant ("yes") until the admin command approves him.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Accounts, type Field, PROBLEM_TEXT, type Problem, type ProblemCode } from './accounts.ts';
+import type { Accounts } from '../accounts/accounts.ts';
+import { type Field, PROBLEM_TEXT, type Problem, type ProblemCode } from '../accounts/newAccount.ts';
 import { BadRequest, type ReadBody, readForm } from './http.ts';
 import { minutes } from './limits.ts';
 

@@ -2,18 +2,20 @@
 // ordinary answer (HTTP 200); only a body that is not JSON (400) or a fault of ours (500) uses an
 // error status, because the app treats every error status as a lost connection.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { ApiPath } from '../../src/core/contract.ts';
-import type { Accounts, User } from './accounts.ts';
-import { type AdminOps, handleAdmin } from './adminOps.ts';
-import { nameKey } from './db.ts';
-import * as f from './fields.ts';
-import { Refusal } from './fields.ts';
+import type { ApiPath } from '../../../src/core/contract.ts';
+import type { Accounts } from '../accounts/accounts.ts';
+import * as f from '../core/fields.ts';
+import { Refusal } from '../core/fields.ts';
+import type { Logger, RefusalLogBudget } from '../core/settings.ts';
+import type { Rides } from '../market/rides.ts';
+import type { FormsSwitch, OutgoingAnswers } from '../push/outgoing.ts';
+import type { AdminOps } from '../staff/adminOps.ts';
+import type { User } from '../store/users.ts';
+import { nameKey } from '../store/users.ts';
+import { handleAdmin } from './adminEndpoint.ts';
 import { BadRequest, ClientGone, hostAllowed, isJson, parseJson, readBody, send, slowCallersCut } from './http.ts';
 import { type Gates, minutes, passAll } from './limits.ts';
-import type { FormsSwitch, OutgoingAnswers } from './outgoing.ts';
 import { RefusalLog } from './refusalLog.ts';
-import type { Rides } from './rides.ts';
-import type { Logger, RefusalLogBudget } from './settings.ts';
 import { handleSignup } from './signup.ts';
 
 interface Answer<D = unknown> {
@@ -122,22 +124,22 @@ export function createApi(deps: ApiDeps): Server {
           'If this address has an account, a one-time password is on its way to it. Your password works until you sign in with it.',
       };
     },
-    '/user/geo': signedIn((user, body) => void rides.setGeo(user, body)),
-    '/user/history': signedIn((user, body) => data(rides.history(user, body))),
-    '/driver/online': signedIn((user, body) => data(rides.goOnline(user, body))),
-    '/driver/offline': signedIn((user, body) => data(rides.goOffline(user, body))),
-    '/driver/info': signedIn((user) => data(rides.driverInfo(user))),
-    '/ride/request': limited((user, body) => data(rides.requestRide(user, body))),
-    '/ride/offer': signedIn((user, body) => data(rides.offer(user, body))),
-    '/ride/take': signedIn((user, body) => void rides.take(user, body)),
-    '/ride/accept': signedIn((user, body) => void rides.accept(user, body)),
-    '/ride/deny': signedIn((user, body) => void rides.deny(user, body)),
-    '/ride/reopen': limited((user, body) => void rides.reopen(user, body)),
-    '/ride/close': signedIn((user, body) => void rides.close(user, body)),
-    '/ride/pickup': signedIn((user, body) => void rides.pickup(user, body)),
-    '/ride/end': signedIn((user, body) => data(rides.end(user, body))),
-    '/ride/dispute': signedIn((user, body) => void rides.dispute(user, body)),
-    '/ride/rating': signedIn((user, body) => void rides.rate(user, body)),
+    '/user/geo': signedIn((user, body) => void rides.presence.setGeo(user, body)),
+    '/user/history': signedIn((user, body) => data(rides.read.history(user, body))),
+    '/driver/online': signedIn((user, body) => data(rides.presence.goOnline(user, body))),
+    '/driver/offline': signedIn((user, body) => data(rides.presence.goOffline(user, body))),
+    '/driver/info': signedIn((user) => data(rides.read.driverInfo(user))),
+    '/ride/request': limited((user, body) => data(rides.requests.requestRide(user, body))),
+    '/ride/offer': signedIn((user, body) => data(rides.offers.offer(user, body))),
+    '/ride/take': signedIn((user, body) => void rides.offers.take(user, body)),
+    '/ride/accept': signedIn((user, body) => void rides.road.accept(user, body)),
+    '/ride/deny': signedIn((user, body) => void rides.offers.deny(user, body)),
+    '/ride/reopen': limited((user, body) => void rides.requests.reopen(user, body)),
+    '/ride/close': signedIn((user, body) => void rides.requests.close(user, body)),
+    '/ride/pickup': signedIn((user, body) => void rides.road.pickup(user, body)),
+    '/ride/end': signedIn((user, body) => data(rides.road.end(user, body))),
+    '/ride/dispute': signedIn((user, body) => void rides.road.dispute(user, body)),
+    '/ride/rating': signedIn((user, body) => void rides.road.rate(user, body)),
   };
 
   // Every answered request is logged, but refusals only within a budget: they are what a flood makes.

@@ -2,11 +2,14 @@
 // acknowledges its ID, so a lost connection or a restart of the service loses nothing: whatever is
 // unacknowledged goes out again, in its original order, when the user connects.
 import type { Server, Socket } from 'socket.io';
-import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../src/core/contract.ts';
-import { type Accounts, hashToken, type Kind, kindOf, type User } from './accounts.ts';
-import type { Db } from './db.ts';
+import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../../../src/core/contract.ts';
+import { type Accounts, type Kind, kindOf } from '../accounts/accounts.ts';
+import { hashToken } from '../accounts/passwords.ts';
+import type { Logger } from '../core/settings.ts';
+import type { Db } from '../store/db.ts';
+import { PushMessages } from '../store/pushMessages.ts';
+import type { User } from '../store/users.ts';
 import { FormsSwitch, type OutgoingPush } from './outgoing.ts';
-import type { Logger } from './settings.ts';
 
 const EVENTS_OF: Record<Kind, ReadonlySet<string>> = {
   driver: new Set<string>([...DRIVER_EVENTS, ...COMMON_EVENTS]),
@@ -30,57 +33,19 @@ export class PushHub {
   private lastIds = new Map<string, Map<number, number>>();
   private acked: [userId: number, event: string, seq: number][] = [];
   private ackJob: NodeJS.Immediate | null = null;
-  private q;
-  private removeAll: (list: [number, string, number][]) => void;
-  private storeMany: (rows: { event: string; now: number; rows: string }, also: () => void) => void;
+  private store: PushMessages;
 
   constructor(
     db: Db,
     private accounts: Accounts,
-    private ttlMs: number,
+    ttlMs: number,
     private log: Logger,
     /** Connections kept per user: the newest win. */
     private maxSocketsPerUser = 5,
     private forms = new FormsSwitch(),
   ) {
     accounts.revoked.push((userId) => this.dropRevoked(userId));
-    this.q = {
-      last: db.prepare('SELECT last FROM push_counters WHERE user_id = ? AND event = ?').pluck(),
-      lastMany: db
-        .prepare(
-          'SELECT user_id, last FROM push_counters WHERE event = ? AND user_id IN (SELECT value FROM json_each(?))',
-        )
-        .raw(),
-      setLast: db.prepare(
-        `INSERT INTO push_counters (user_id, event, last) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, event) DO UPDATE SET last = excluded.last`,
-      ),
-      setLastMany: db.prepare(
-        `INSERT INTO push_counters (user_id, event, last) SELECT value ->> 0, @event, value ->> 1 FROM json_each(@rows) WHERE true
-         ON CONFLICT (user_id, event) DO UPDATE SET last = excluded.last`,
-      ),
-      insert: db.prepare('INSERT INTO push_messages (user_id, event, seq, payload, created_at) VALUES (?, ?, ?, ?, ?)'),
-      insertMany: db.prepare(
-        `INSERT INTO push_messages (user_id, event, seq, payload, created_at)
-         SELECT value ->> 0, @event, value ->> 1, value ->> 2, @now FROM json_each(@rows)`,
-      ),
-      remove: db.prepare('DELETE FROM push_messages WHERE user_id = ? AND event = ? AND seq = ?'),
-      pending: db.prepare(
-        'SELECT event, seq, payload FROM push_messages WHERE user_id = ? AND created_at >= ? ORDER BY id',
-      ),
-      purge: db.prepare('DELETE FROM push_messages WHERE created_at < ?'),
-      withdraw: db.prepare(
-        "DELETE FROM push_messages WHERE user_id = ? AND event = ? AND CAST(json_extract(payload, '$.ride_id') AS TEXT) = ?",
-      ),
-    };
-    this.removeAll = db.transaction((list: [number, string, number][]) => {
-      for (const a of list) this.q.remove.run(a);
-    });
-    this.storeMany = db.transaction((rows: { event: string; now: number; rows: string }, also: () => void) => {
-      also();
-      this.q.insertMany.run(rows);
-      this.q.setLastMany.run({ event: rows.event, rows: rows.rows });
-    });
+    this.store = new PushMessages(db, ttlMs);
     const sweep = setInterval(() => this.purge(), Math.max(50, Math.min(ttlMs, 60_000)));
     sweep.unref();
     this.timers.add(sweep);
@@ -109,9 +74,8 @@ export class PushHub {
       return;
     }
     const seq = this.nextId(user.id, event);
-    this.q.setLast.run(user.id, event, seq);
     const text = JSON.stringify(this.forms.shape({ ...fields, ID: seq }));
-    this.q.insert.run(user.id, event, seq, text, Date.now());
+    this.store.add(user.id, event, seq, text);
     this.outgoing.push({ userId: user.id, event, seq, text });
   }
 
@@ -135,7 +99,7 @@ export class PushHub {
     for (const u of users) if (!known.has(u.id) && receives(u, event)) unknown.push(u.id);
     if (unknown.length > 0) {
       for (const id of unknown) known.set(id, 0);
-      for (const [userId, last] of this.q.lastMany.all(event, JSON.stringify(unknown)) as [number, number][]) {
+      for (const [userId, last] of this.store.lastIds(event, unknown)) {
         known.set(userId, last);
       }
     }
@@ -155,7 +119,7 @@ export class PushHub {
       if (set) for (const s of set) this.emit(s, userId, event, seq, text);
     }
     // One statement for all: a prepared insert per message costs more than the JSON around them.
-    this.storeMany({ event, now: Date.now(), rows: JSON.stringify(rows) }, store);
+    this.store.addMany(event, rows, store);
   }
 
   flush(): void {
@@ -172,7 +136,7 @@ export class PushHub {
    * before a phone came back must not pop up there as if it were open.
    */
   withdraw(userId: number, event: PushEventName, rideId: number): void {
-    this.q.withdraw.run(userId, event, String(rideId));
+    this.store.withdraw(userId, event, rideId);
   }
 
   /** Forgets the messages queued by a transaction that rolled back. */
@@ -183,8 +147,7 @@ export class PushHub {
   /** The user's messages not yet acknowledged, oldest first: what his next connection brings. */
   unacknowledged(userId: number): { event: string; ID: number }[] {
     this.forgetAcked();
-    const rows = this.q.pending.all(userId, Date.now() - this.ttlMs) as { event: string; seq: number }[];
-    return rows.map((r) => ({ event: r.event, ID: r.seq }));
+    return this.store.pending(userId).map((r) => ({ event: r.event, ID: r.seq }));
   }
 
   isConnected(userId: number): boolean {
@@ -201,7 +164,7 @@ export class PushHub {
   }
 
   purge(): void {
-    const { changes } = this.q.purge.run(Date.now() - this.ttlMs);
+    const changes = this.store.purge();
     if (changes > 0) this.log(`push: dropped ${changes} unacknowledged message(s) past their time-to-live`);
   }
 
@@ -227,12 +190,8 @@ export class PushHub {
     const user = this.accounts.byId(userId);
     if (!user) return void socket.disconnect(true);
     this.forgetAcked();
-    const rows = this.q.pending.all(userId, Date.now() - this.ttlMs) as {
-      event: string;
-      seq: number;
-      payload: string;
-    }[];
-    for (const r of rows) if (receives(user, r.event)) this.emit(socket, userId, r.event, r.seq, r.payload);
+    for (const r of this.store.pending(userId))
+      if (receives(user, r.event)) this.emit(socket, userId, r.event, r.seq, r.payload);
   }
 
   /**
@@ -253,7 +212,7 @@ export class PushHub {
     this.forget(oldest);
     // Told on this connection only, never stored: the user's other phones have nothing to learn.
     const seq = this.nextId(userId, 'system_message');
-    this.q.setLast.run(userId, 'system_message', seq);
+    this.store.setLastId(userId, 'system_message', seq);
     const message = 'You are connected on too many devices; Zumiro closed the connection of this one.';
     oldest.emit('system_message', JSON.stringify(this.forms.shape({ message, ID: seq })));
     oldest.disconnect(true);
@@ -274,7 +233,7 @@ export class PushHub {
    */
   private nextId(userId: number, event: string): number {
     const known = this.lastIdsOf(event);
-    const last = known.get(userId) ?? (this.q.last.get(userId, event) as number | undefined) ?? 0;
+    const last = known.get(userId) ?? this.store.lastId(userId, event) ?? 0;
     known.set(userId, last + 1);
     return last + 1;
   }
@@ -309,7 +268,7 @@ export class PushHub {
     if (list.length === 0) return;
     this.acked = [];
     try {
-      this.removeAll(list);
+      this.store.remove(list);
     } catch (err) {
       // Still stored, so sent again at the next connection: the app takes a known ID once.
       this.log(`push: acknowledgements not stored: ${(err as Error).message}`);

@@ -1,9 +1,11 @@
 // Every tunable of the local service, with defaults suited to a person playing in a browser.
 // Tests pass short time-outs and ports 0; `fromEnv` reads the ZUMIRO_* variables for the start command.
 
-import { FORMS, type Forms } from './outgoing.ts';
-
 export type Logger = (line: string) => void;
+
+/** The forms of what the service sends: its own, or the other legal ones (`push/outgoing.ts`). */
+export type Forms = 'canonical' | 'lenient';
+export const FORMS: readonly Forms[] = ['canonical', 'lenient'];
 
 export interface SimOptions {
   /** Simulated drivers per vehicle type. */
@@ -77,7 +79,7 @@ export interface ServiceOptions {
   adminKey?: string;
   demo: DemoAccount[];
   sim: SimOptions | null;
-  /** The forms of what the service sends: its own, or the other legal ones (see `outgoing.ts`). */
+  /** The forms of what the service sends. */
   forms: Forms;
   log: Logger;
 }

@@ -1,6 +1,6 @@
 // Limits on the account doors (sign-in, forgot-password), per address typed and per source address.
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
-import type { Limit, Limits } from './settings.ts';
+import type { Limit, Limits } from '../core/settings.ts';
 
 export class Gate {
   private limiter: RateLimiterMemory;

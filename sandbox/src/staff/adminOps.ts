@@ -1,16 +1,14 @@
-// What the service's staff can do, and the loopback endpoint through which the admin command asks
-// for it. The endpoint takes only local connections that carry the admin key.
-import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Accounts, fullName, kindOf, type Mail, type User } from './accounts.ts';
-import type { Db } from './db.ts';
-import * as f from './fields.ts';
-import { Refusal } from './fields.ts';
-import { isJson, parseJson, type ReadBody, send } from './http.ts';
-import { FORMS, type FormsSwitch, type OutgoingPush } from './outgoing.ts';
-import type { PushHub } from './push.ts';
-import type { Rides } from './rides.ts';
-import type { Logger } from './settings.ts';
+// What the service's staff can do; the admin command reaches it through `http/adminEndpoint.ts`.
+import { type Accounts, fullName, kindOf } from '../accounts/accounts.ts';
+import type { Mail } from '../accounts/mails.ts';
+import type { NewUser } from '../accounts/newAccount.ts';
+import { Refusal } from '../core/fields.ts';
+import type { Logger } from '../core/settings.ts';
+import type { Rides } from '../market/rides.ts';
+import type { OutgoingPush } from '../push/outgoing.ts';
+import type { PushHub } from '../push/pushHub.ts';
+import type { Db } from '../store/db.ts';
+import { type User, userColumns } from '../store/users.ts';
 
 export interface UserSummary {
   id: number;
@@ -38,7 +36,7 @@ export class AdminOps {
   users(): UserSummary[] {
     const rows = this.db
       .prepare(
-        `SELECT u.id, u.username, u.first_name, u.last_name, u.driver, t.name AS vehicle, u.online, u.banned, u.simulated
+        `SELECT ${userColumns('u')}, t.name AS vehicle
          FROM users u LEFT JOIN vehicle_types t ON t.id = u.vehicle_type_id ORDER BY u.id`,
       )
       .all() as (User & { vehicle: string | null })[];
@@ -56,14 +54,7 @@ export class AdminOps {
     }));
   }
 
-  async addUser(input: {
-    username: string;
-    password: string;
-    first_name: string;
-    last_name: string;
-    driver?: 'yes' | 'approved' | null;
-    vehicle?: string | null;
-  }): Promise<User> {
+  async addUser(input: Omit<NewUser, 'simulated'>): Promise<User> {
     const user = await this.accounts.create(input);
     this.log(`admin: user ${user.id} added`);
     return user;
@@ -73,7 +64,7 @@ export class AdminOps {
     const user = this.find(target);
     if (!user.driver) throw new Refusal('This user has not applied to drive.');
     // As a driver he could no longer finish a ride he holds as a traveller, nor receive its pushes.
-    if (user.driver === 'yes' && this.rides.holdsClientRide(user.id)) {
+    if (user.driver === 'yes' && this.rides.read.holdsClientRide(user.id)) {
       throw new Refusal('This user has a ride under way as a traveller; approve him once it is over.');
     }
     this.db.prepare(`UPDATE users SET driver = 'approved' WHERE id = ?`).run(user.id);
@@ -97,7 +88,7 @@ export class AdminOps {
     const user = this.find(target);
     this.db.prepare('UPDATE users SET banned = 1, online = 0 WHERE id = ?').run(user.id);
     this.accounts.revokeTokens(user.id, false);
-    this.rides.leaveAll(user);
+    this.rides.road.leaveAll(user);
     this.db.transaction(() => this.push.queue(user, 'user_ban', {}))();
     this.push.flush();
     // Time for the ban itself to be acknowledged before the connection goes.
@@ -119,10 +110,10 @@ export class AdminOps {
     const found =
       typeof ride === 'number' || /^\d+$/.test(ride)
         ? this.rides.findRide(Number(ride))
-        : this.rides.findRideByReference(ride);
+        : this.rides.read.findRideByReference(ride);
     if (!found) throw new Refusal('No such ride.');
     if (!reason.trim()) throw new Refusal('Give a reason for the dispute.');
-    this.rides.disputeByService(found, reason.trim());
+    this.rides.road.disputeByService(found, reason.trim());
   }
 
   /** The push messages the user's phone has not acknowledged. */
@@ -135,7 +126,7 @@ export class AdminOps {
   }
 
   recentRides() {
-    return this.rides.recentRides().map((r) => ({
+    return this.rides.read.recentRides().map((r) => ({
       id: r.id,
       reference: r.reference,
       status: r.status,
@@ -171,98 +162,5 @@ export class AdminOps {
     })();
     this.push.flush();
     return users.length;
-  }
-}
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-function keyMatches(given: unknown, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-export async function handleAdmin(
-  req: IncomingMessage,
-  res: ServerResponse,
-  verb: string,
-  deps: { admin: AdminOps; adminKey: string; forms: FormsSwitch },
-  readBody: ReadBody,
-): Promise<void> {
-  if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !keyMatches(req.headers['x-admin-key'], deps.adminKey)) {
-    return send(res, 403, { result: 'ERROR', message: 'Forbidden.' });
-  }
-  if (req.method !== 'POST') return send(res, 405, { result: 'ERROR', message: 'Use POST.' });
-  if (!isJson(req)) return send(res, 415, { result: 'ERROR', message: 'The request body must be JSON.' });
-  const body = parseJson(await readBody(req));
-  const a = deps.admin;
-  const str = (k: string, max = 2000, shown = '') => f.text(body, k, { max, shown, lines: shown !== '' });
-  const target = () => str('user', 120);
-  try {
-    let data: unknown;
-    switch (verb) {
-      case 'users':
-        data = a.users();
-        break;
-      case 'add-user': {
-        const role = f.oneOf(body, 'role', ['client', 'applicant', 'driver'] as const);
-        const u = await a.addUser({
-          username: str('username', 120),
-          password: str('password', 200),
-          first_name: str('first_name', 60),
-          last_name: str('last_name', 60),
-          driver: role === 'client' ? null : role === 'driver' ? 'approved' : 'yes',
-          vehicle: role === 'client' ? null : str('vehicle', 40),
-        });
-        data = { id: u.id, username: u.username };
-        break;
-      }
-      case 'approve':
-        data = { id: a.approve(target()).id };
-        break;
-      case 'message':
-        data = {
-          sent: a.systemMessage(target(), str('message', 2000, 'The message holds characters that cannot be shown.')),
-        };
-        break;
-      case 'advertorial':
-        data = {
-          sent: a.advertorial(target(), {
-            title: str('title', 120, 'The title holds characters that cannot be shown.'),
-            text: str('text', 2000, 'The text holds characters that cannot be shown.'),
-            url: f.text(body, 'url', { optional: true, max: 500 }),
-          }),
-        };
-        break;
-      case 'ban':
-        data = { id: a.ban(target()).id };
-        break;
-      case 'sign-out':
-        data = { id: a.signOut(target()).id };
-        break;
-      case 'dispute':
-        a.dispute(str('ride', 40), str('reason'));
-        break;
-      case 'pending':
-        data = a.pending(target());
-        break;
-      case 'outbox':
-        data = a.outbox();
-        break;
-      case 'rides':
-        data = a.recentRides();
-        break;
-      case 'forms':
-        deps.forms.mode = f.oneOf(body, 'forms', FORMS);
-        data = { forms: deps.forms.mode };
-        break;
-      default:
-        return send(res, 404, { result: 'ERROR', message: `Unknown admin verb ${verb}.` });
-    }
-    send(res, 200, { result: 'OK', message: '', data });
-  } catch (err) {
-    if (!(err instanceof Refusal)) throw err;
-    send(res, 200, { result: 'ERROR', message: err.message });
   }
 }

@@ -1,14 +1,8 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+// The database's schema and the numbered steps that bring a file of any earlier version to it.
+import type Database from 'better-sqlite3';
+import { nameKey } from './users.ts';
 
-export type Db = Database.Database;
-
-// Ride statuses on the server's side. "open": drivers may bid; "taken": the client chose an offer
-// and the driver has to answer; "reopen": the ride could not go ahead and the client may repeat or
-// close it. The rest are final.
-export const ACTIVE_STATUSES = ['open', 'taken', 'accepted', 'picked_up', 'reopen'] as const;
-export type RideStatus = (typeof ACTIVE_STATUSES)[number] | 'ended' | 'cancelled' | 'closed' | 'disputed' | 'aborted';
+type Db = Database.Database;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS vehicle_types (
@@ -129,32 +123,6 @@ CREATE TABLE IF NOT EXISTS push_messages (
 );
 CREATE INDEX IF NOT EXISTS push_messages_age ON push_messages(created_at);
 `;
-
-const VEHICLE_TYPES = [
-  {
-    name: 'tricycle',
-    description: 'Tricycle: a motorcycle with a sidecar, up to 4 passengers.',
-    asks_passengers: 1,
-    max_passengers: 4,
-    base_fare: 20,
-    per_km: 12,
-  },
-  {
-    name: 'motor',
-    description: 'Single motor: one passenger on the back of a motorcycle.',
-    asks_passengers: 0,
-    max_passengers: 1,
-    base_fare: 15,
-    per_km: 9,
-  },
-];
-
-/**
- * The key two user names are the same account by: compatibility forms (full-width letters,
- * ligatures) folded, and case ignored in every script.
- */
-export const nameKey = (username: string): string => username.normalize('NFKC').trim().toLowerCase();
-
 /**
  * The numbered steps from an empty file to today's schema; `PRAGMA user_version` holds how many
  * a file has had. The first is the schema of the files made before the version was kept, so such a
@@ -185,7 +153,8 @@ const MIGRATIONS: ((db: Db) => void)[] = [
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-function migrate(db: Db, file: string): void {
+/** Brings the file to today's schema, in one transaction; refuses a file of a newer one. */
+export function migrate(db: Db, file: string): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new Error(
@@ -198,44 +167,4 @@ function migrate(db: Db, file: string): void {
     for (let v = version; v < SCHEMA_VERSION; v++) MIGRATIONS[v](db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
-}
-
-/**
- * Owner-only files, whatever the folder and the umask: they hold password hashes. SQLite gives its
- * WAL and shared-memory files the database file's mode, so the database file is made first.
- */
-function ownerOnly(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
-}
-
-export function openDb(file: string): Db {
-  const onDisk = file !== ':memory:' && file !== '';
-  if (onDisk) ownerOnly(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  if (onDisk) ownerOnly(file);
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  try {
-    migrate(db, file);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  const insert = db.prepare(
-    `INSERT INTO vehicle_types (name, description, asks_passengers, max_passengers, base_fare, per_km)
-     VALUES (@name, @description, @asks_passengers, @max_passengers, @base_fare, @per_km)
-     ON CONFLICT(name) DO NOTHING`,
-  );
-  for (const t of VEHICLE_TYPES) insert.run(t);
-  // The app shows the description as the chosen type when the request is verified: an earlier
-  // seed asked a question there. Only that seeded text is replaced; any other is the owner's.
-  db.prepare('UPDATE vehicle_types SET description = ? WHERE name = ? AND description = ?').run(
-    VEHICLE_TYPES[0].description,
-    'tricycle',
-    `${VEHICLE_TYPES[0].description} Tell us how many adults and children.`,
-  );
-  return db;
 }

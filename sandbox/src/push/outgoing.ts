@@ -2,7 +2,8 @@
 // here and not by what the app tolerates, so the service cannot drift into a form only the app's
 // leniency hides. `lenient` rewrites a canonical record into the other forms a server may use.
 import * as v from 'valibot';
-import type { API_PATH, ApiOperation, PushEventName } from '../../src/core/contract.ts';
+import type { API_PATH, ApiOperation, PushEventName } from '../../../src/core/contract.ts';
+import type { Forms } from '../core/settings.ts';
 
 const Id = v.pipe(v.number(), v.integer(), v.minValue(1));
 const Count = v.pipe(v.number(), v.integer(), v.minValue(0));
@@ -117,9 +118,6 @@ type AnswerOf<Op extends ApiOperation> = Op extends keyof typeof OUTGOING_ANSWER
 
 /** The data each path answers, by the service's own schema. */
 export type OutgoingAnswers = { [Op in ApiOperation as PathOf<Op>]: AnswerOf<Op> };
-
-export type Forms = 'canonical' | 'lenient';
-export const FORMS: readonly Forms[] = ['canonical', 'lenient'];
 
 /**
  * Fields that a server may leave out when they hold their empty value: texts that may be empty,

@@ -2,14 +2,14 @@
 // come online near a real client's pick-up and bid; simulated clients ask an idle real driver for
 // a ride and take his offer. They act only through the marketplace's own operations, with the same
 // checks as anybody, and receive their events over the push server like the app does.
-import { randomBytes, randomInt } from 'node:crypto';
-import { io as connect, type Socket } from 'socket.io-client';
-import type { RideId } from '../../src/core/contract.ts';
-import type { Accounts, User } from './accounts.ts';
-import { Refusal } from './fields.ts';
-import { formatGeo, moveBy, type Position } from './geo.ts';
-import type { Rides } from './rides.ts';
-import type { Logger, SimOptions } from './settings.ts';
+import { randomInt } from 'node:crypto';
+import type { Accounts } from '../accounts/accounts.ts';
+import { Refusal } from '../core/fields.ts';
+import { formatGeo, moveBy, type Position } from '../core/geo.ts';
+import type { Logger, SimOptions } from '../core/settings.ts';
+import type { Rides } from '../market/rides.ts';
+import type { User } from '../store/users.ts';
+import { connectPeer, type Message, NAMES, type Peer, peerAccount } from './peer.ts';
 
 const PLACES = [
   'Colon Street',
@@ -23,26 +23,6 @@ const PLACES = [
   'Mabolo Church',
   'Banilad Town Centre',
 ];
-const NAMES = [
-  ['Ramon', 'Dela Cruz'],
-  ['Liza', 'Bautista'],
-  ['Carlo', 'Mendoza'],
-  ['Grace', 'Villanueva'],
-  ['Noel', 'Garcia'],
-  ['Joy', 'Aquino'],
-  ['Rey', 'Torres'],
-  ['Mila', 'Flores'],
-];
-
-interface Peer {
-  user: User;
-  socket: Socket;
-  /** The ride this peer is busy with. */
-  rideId: number | null;
-}
-
-type Message = Record<string, unknown> & { ride_id?: RideId };
-
 export class Simulation {
   private drivers: Peer[] = [];
   private clients: Peer[] = [];
@@ -63,13 +43,22 @@ export class Simulation {
     let n = 0;
     for (const type of this.accounts.vehicleTypes()) {
       for (let i = 1; i <= this.opts.driversPerType; i++) {
-        const user = await this.account(`sim.${type.name}.${i}@zumiro.local`, NAMES[n++ % NAMES.length], type.name);
-        this.drivers.push(this.peer(user, (event, m, p) => this.asDriver(event, m, p)));
+        const user = await peerAccount(
+          this.accounts,
+          `sim.${type.name}.${i}@zumiro.local`,
+          NAMES[n++ % NAMES.length],
+          type.name,
+        );
+        this.drivers.push(
+          connectPeer(this.accounts, this.pushUrl, user, (event, m, p) => this.asDriver(event, m, p), this.log),
+        );
       }
     }
     for (let i = 1; i <= this.opts.clients; i++) {
-      const user = await this.account(`sim.client.${i}@zumiro.local`, NAMES[n++ % NAMES.length], null);
-      this.clients.push(this.peer(user, (event, m, p) => this.asClient(event, m, p)));
+      const user = await peerAccount(this.accounts, `sim.client.${i}@zumiro.local`, NAMES[n++ % NAMES.length], null);
+      this.clients.push(
+        connectPeer(this.accounts, this.pushUrl, user, (event, m, p) => this.asClient(event, m, p), this.log),
+      );
     }
     this.rides.hooks.push({
       beforeFanout: (request) => this.summonDrivers(request),
@@ -100,7 +89,7 @@ export class Simulation {
       const me = this.fresh(p);
       if (me.vehicle_type_id !== request.type_id || p.rideId !== null) continue;
       const at = moveBy(request.pickup, 0.3 + Math.random() * 2, randomInt(360));
-      this.rides.goOnline(me, { lat: at.lat, lng: at.lng });
+      this.rides.presence.goOnline(me, { lat: at.lat, lng: at.lng });
     }
   }
 
@@ -111,11 +100,11 @@ export class Simulation {
         if (p.rideId !== null || this.simRides.has(rideId)) return;
         const distance = Number(m.distance) || 1;
         const clientDistance = Number(m.client_distance) || 0;
-        const tariff = this.rides.tariff(String(m.type));
+        const tariff = this.rides.read.tariff(String(m.type));
         if (!tariff || clientDistance > 10) return;
         const price = (tariff.base_fare + tariff.per_km * distance + 3 * clientDistance) * (0.9 + Math.random() * 0.25);
         this.later(this.delay(), () =>
-          this.act(p, (me) => this.rides.offer(me, { ride_id: rideId, amount: Math.round(price) })),
+          this.act(p, (me) => this.rides.offers.offer(me, { ride_id: rideId, amount: Math.round(price) })),
         );
         return;
       }
@@ -123,7 +112,7 @@ export class Simulation {
         p.rideId = rideId;
         this.later(this.delay(), () =>
           this.act(p, (me) => {
-            this.rides.accept(me, { ride_id: rideId, accept: 'yes' });
+            this.rides.road.accept(me, { ride_id: rideId, accept: 'yes' });
             this.later(this.delay() * 2, () => this.act(p, (d) => this.drive(d, rideId, p)));
           }),
         );
@@ -139,13 +128,13 @@ export class Simulation {
   private drive(me: User, rideId: number, p: Peer): void {
     const ride = this.rides.findRide(rideId);
     if (ride?.status !== 'accepted' || p.rideId !== rideId) return;
-    this.rides.setGeo(me, { lat: ride.lat, lng: ride.lng });
-    this.rides.pickup(me, { ride_id: rideId });
+    this.rides.presence.setGeo(me, { lat: ride.lat, lng: ride.lng });
+    this.rides.road.pickup(me, { ride_id: rideId });
     this.later(this.opts.rideMs, () =>
       this.act(p, (d) => {
         if (p.rideId !== rideId) return;
-        this.rides.setGeo(d, { lat: ride.dest_lat, lng: ride.dest_lng });
-        this.rides.end(d, { ride_id: rideId });
+        this.rides.presence.setGeo(d, { lat: ride.dest_lat, lng: ride.dest_lng });
+        this.rides.road.end(d, { ride_id: rideId });
         p.rideId = null;
       }),
     );
@@ -158,8 +147,8 @@ export class Simulation {
     if (this.stopped) return;
     const now = Date.now();
     // A driver deciding on a real request is left to it; the others are asked at their pace.
-    const deciding = this.rides.holdingRealRequest();
-    const wanted = this.rides
+    const deciding = this.rides.read.holdingRealRequest();
+    const wanted = this.rides.read
       .freeRealDrivers()
       .filter((d) => !this.isAsked(d.id) && !deciding.has(d.id))
       .filter((d) => now - (this.lastAsked.get(d.id) ?? Number.NEGATIVE_INFINITY) >= this.opts.paceMs);
@@ -184,13 +173,13 @@ export class Simulation {
   }
 
   private askFor(me: User, driver: User, p: Peer): void {
-    const typeName = this.rides.typeName(driver.vehicle_type_id);
+    const typeName = this.rides.read.typeName(driver.vehicle_type_id);
     if (!typeName || driver.lat === null || driver.lng === null) return;
     const pickup = moveBy({ lat: driver.lat, lng: driver.lng }, 0.4 + Math.random(), randomInt(360));
     const dest = moveBy(pickup, 1.5 + Math.random() * 3.5, randomInt(360));
     const from = PLACES[randomInt(PLACES.length)];
     const to = PLACES.filter((x) => x !== from)[randomInt(PLACES.length - 1)];
-    const { ride_id } = this.rides.requestRide(me, {
+    const { ride_id } = this.rides.requests.requestRide(me, {
       type: typeName,
       adults: 1,
       children: 0,
@@ -215,22 +204,22 @@ export class Simulation {
             const ride = this.rides.findRide(rideId);
             if (ride?.status !== 'open') return;
             try {
-              this.rides.take(me, { offer_id: Number(m.offer_id) });
+              this.rides.offers.take(me, { offer_id: Number(m.offer_id) });
             } catch (err) {
               if (!(err instanceof Refusal) || err.data?.error_code !== 'driver_not_available') throw err;
-              this.rides.close(me, { ride_id: rideId });
+              this.rides.requests.close(me, { ride_id: rideId });
               this.done(p);
             }
           }),
         );
         return;
       case 'ride_reopen':
-        if (m.reopen === 'yes') this.act(p, (me) => this.rides.close(me, { ride_id: rideId }));
+        if (m.reopen === 'yes') this.act(p, (me) => this.rides.requests.close(me, { ride_id: rideId }));
         this.done(p);
         return;
       case 'ride_end':
         this.later(this.delay(), () =>
-          this.act(p, (me) => this.rides.rate(me, { ride_id: rideId, rating: randomInt(4, 6) })),
+          this.act(p, (me) => this.rides.road.rate(me, { ride_id: rideId, rating: randomInt(4, 6) })),
         );
         this.done(p);
         return;
@@ -247,44 +236,6 @@ export class Simulation {
   }
 
   // ---- plumbing
-
-  private async account(username: string, [first, last]: string[], vehicle: string | null): Promise<User> {
-    const existing = this.accounts.byUsername(username);
-    const user =
-      existing ??
-      (await this.accounts.create({
-        username,
-        password: randomBytes(18).toString('base64url'),
-        first_name: first,
-        last_name: last,
-        driver: vehicle ? 'approved' : null,
-        vehicle,
-        simulated: true,
-      }));
-    return user;
-  }
-
-  private peer(user: User, on: (event: string, m: Message, p: Peer) => void): Peer {
-    this.accounts.revokeTokens(user.id);
-    const token = this.accounts.issueToken(user.id);
-    const socket = connect(this.pushUrl, { query: { token }, transports: ['websocket'] });
-    const p: Peer = { user, socket, rideId: null };
-    socket.onAny((event: string, text: unknown, ack?: (id: unknown) => void) => {
-      let m: Message;
-      try {
-        m = JSON.parse(String(text));
-      } catch {
-        return;
-      }
-      try {
-        on(event, m, p);
-      } catch (err) {
-        this.log(`sim: ${event} for ${user.username}: ${(err as Error).message}`);
-      }
-      ack?.(m.ID);
-    });
-    return p;
-  }
 
   private fresh(p: Peer): User {
     p.user = this.accounts.byId(p.user.id) ?? p.user;
