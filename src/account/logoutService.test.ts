@@ -103,23 +103,19 @@ function setup(options: { native?: boolean; before: Record<string, unknown>; off
     source: createSourceService(),
     connect: sockets.connect,
     vumoData,
-    bus,
     config,
     log,
+    timers: clock.timers,
+    handlers: () => new Promise(() => undefined),
   });
+  // Counts the channel's own checks: one line each, whether it opens or finds no token.
+  const checks = () => log.lines.filter((l) => l === 'No token!' || l.startsWith('push: no connection held')).length;
 
-  // Signed in, with the tab bar's push check running.
+  // Signed in, with the push channel running.
   vumoData.setItemArray({ [K.token]: 'tok-1', ...options.before });
-  vumoSSE.check();
+  vumoSSE.start();
   sockets.opened[0]?.fire('connect');
-  let checks = 0;
-  vumoData.setItem(
-    K.sseInterval,
-    clock.timers.setInterval(() => {
-      checks++;
-      vumoSSE.check();
-    }, 15000),
-  );
+  const checksBefore = checks();
   device?.calls.splice(0);
 
   const logout = createLogoutService({
@@ -129,10 +125,21 @@ function setup(options: { native?: boolean; before: Record<string, unknown>; off
     bgGeo,
     rideStatus,
     driverService,
-    platform: { screen, device, timers: clock.timers, log },
+    platform: { screen, device, log },
     t,
   });
-  return { logout, vumoData, http, screen, device, storage, sockets, clock, log, checks: () => checks };
+  return {
+    logout,
+    vumoData,
+    http,
+    screen,
+    device,
+    storage,
+    sockets,
+    clock,
+    log,
+    checks: () => checks() - checksBefore,
+  };
 }
 
 const paths = (http: ReturnType<typeof scriptedHttp>) => http.requests.map((r) => r.path);
