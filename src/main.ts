@@ -8,7 +8,7 @@ import { createBus } from './core/bus';
 import { makeConfig } from './core/config';
 import { ALL_PUSH_EVENTS } from './core/contract';
 import { EV } from './core/events';
-import type { DevicePort, Platform } from './core/platform';
+import type { Connect, DevicePort, Platform } from './core/platform';
 import type { ActionState } from './core/states';
 import {
   browserDirections,
@@ -84,9 +84,28 @@ async function start(): Promise<void> {
   const ionic = createIonicScreen(router, () => device, log);
   const bus = createBus(log);
   // The ride bench's build only: counts and push arrivals read through the page, never in the app's builds.
+  const socketConnect = createSocketConnect(log);
+  let connect: Connect = socketConnect;
   if (import.meta.env.VITE_BENCH_HOOKS === 'true') {
     const pushes: Array<{ name: string; at: number }> = [];
-    for (const name of ALL_PUSH_EVENTS) bus.on(name, () => pushes.push({ name, at: performance.now() }));
+    const pushNames: ReadonlySet<string> = new Set(ALL_PUSH_EVENTS);
+    // Each push message as the socket hands it to the channel.
+    connect = (url) => {
+      const socket = socketConnect(url);
+      return {
+        on: (event, listener) =>
+          socket.on(event, (...args: unknown[]) => {
+            if (pushNames.has(event)) pushes.push({ name: event, at: performance.now() });
+            listener(...args);
+          }),
+        off: (event) => socket.off(event),
+        connect: () => socket.connect(),
+        close: () => socket.close(),
+        get active() {
+          return socket.active;
+        },
+      };
+    };
     (window as { __zumiroBench?: unknown }).__zumiroBench = { pushes, busListeners: () => bus.listenerCount() };
   }
   const platform: Platform = {
@@ -96,7 +115,7 @@ async function start(): Promise<void> {
     storage,
     secure: device?.secure ?? localStore(),
     http: httpFor(device),
-    connect: createSocketConnect(log),
+    connect,
     log,
     locate: browserLocate,
     directions: browserDirections,

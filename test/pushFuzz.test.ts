@@ -307,7 +307,7 @@ describe.each([
     const expected = new Map<string, Record<string, unknown>>();
     const wrongly: string[] = [];
     for (const name of ALL_PUSH_EVENTS) {
-      w.bus.on(name, (payload) => {
+      w.handled(name, (payload) => {
         const seen = payload as unknown as Record<string, unknown>;
         announced.push([name, seen?.ID]);
         const sent = expected.get(`${name}|${String(seen?.ID)}`);
@@ -401,7 +401,7 @@ describe.each([
       await w.settle();
       expect(escaped, `seed ${SEED}`).toEqual([]);
       expect(
-        w.log.lines.filter((l) => l.startsWith('bus: handler of')),
+        w.log.lines.filter((l) => l.startsWith('push: handler of') || l.startsWith('bus: handler of')),
         `seed ${SEED}`,
       ).toEqual([]);
       // Every path of the oracle was taken.

@@ -26,7 +26,7 @@ describe('test world over the real container', () => {
     world.signIn('client');
     await world.connectPush();
     const seen: unknown[] = [];
-    world.bus.on('system_message', (m) => seen.push(m));
+    world.handled('system_message', (m) => seen.push(m));
     const sent = await world.pushOverServer('system_message', { message: 'Hello' });
     await expect(sent.ack).resolves.toBe(1);
     expect(seen).toEqual([{ ID: 1, message: 'Hello' }]);

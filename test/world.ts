@@ -1,9 +1,9 @@
 import { io } from 'socket.io-client';
 import { vi } from 'vitest';
-import { createServices, type Translation as ServicesTranslation } from '../src/app/services';
+import { createServices, type LoadPushHandlers, type Translation as ServicesTranslation } from '../src/app/services';
 import { createBus } from '../src/core/bus';
 import { makeConfig } from '../src/core/config';
-import type { PushEventName, PushFields, PushPayloads } from '../src/core/contract';
+import type { PushEventName, PushFields, PushHandlers, PushMessageOf, PushPayloads } from '../src/core/contract';
 import { GLOBAL_STORAGE_KEY, K, TOKEN_SECURE_KEY } from '../src/core/keys';
 import type { Connect, Platform, Position, PushSocket, Timers } from '../src/core/platform';
 import { createTranslation, type LanguageCode } from '../src/locales/i18n';
@@ -129,7 +129,26 @@ export async function createWorld(options: WorldOptions = {}) {
   const translation = createTranslation({ storage, log });
   await translation.ready;
   await translation.fallbackTable();
-  const services = createServices(platform, config, translation as ServicesTranslation);
+  // The real push handlers, each telling the test's observers what it was handed first.
+  const observers = new Map<PushEventName, Set<(message: never) => void>>();
+  const loadPushHandlers: LoadPushHandlers = async () => {
+    const real = await import('../src/ride/pushHandlers');
+    return {
+      ...real,
+      createPushHandlers: (deps) => {
+        const handlers = real.createPushHandlers(deps);
+        const told = Object.entries(handlers).map(([name, handler]) => [
+          name,
+          (message: never) => {
+            for (const observe of observers.get(name as PushEventName) ?? []) observe(message);
+            (handler as (m: never) => void)(message);
+          },
+        ]);
+        return Object.fromEntries(told) as unknown as PushHandlers;
+      },
+    };
+  };
+  const services = createServices(platform, config, translation as ServicesTranslation, loadPushHandlers);
   // The push handlers' own chunk, there before any verb announces a message.
   await services.afterSignIn();
   if (options.started !== false) await services.appCtrl.ready();
@@ -230,6 +249,14 @@ export async function createWorld(options: WorldOptions = {}) {
       await vi.waitFor(() => {
         if (!log.lines.some((l) => l.startsWith('Socket connected to'))) throw new Error('not yet connected');
       });
+      return world;
+    },
+
+    /** Calls `observe` with each message handed to the handler of `event`, before that handler runs. */
+    handled<E extends PushEventName>(event: E, observe: (message: PushMessageOf<E>) => void) {
+      const set = observers.get(event) ?? new Set();
+      set.add(observe as (message: never) => void);
+      observers.set(event, set);
       return world;
     },
 

@@ -49,18 +49,15 @@ async function setup(options: { native?: boolean; before: Record<string, unknown
   w.screen.go('settings');
   w.screen.nav.splice(0);
 
-  // Signed in, with the tab bar's push check running.
+  // Signed in, with the push channel running.
   w.vumoData.setItemArray({ [K.token]: 'tok-1', ...options.before });
+  // The world started the channel before a token was there: this check opens the connection now.
+  w.services.vumoSSE.start();
   w.services.vumoSSE.check();
   await w.settle();
-  let checks = 0;
-  w.vumoData.setItem(
-    K.sseInterval,
-    clock.timers.setInterval(() => {
-      checks++;
-      w.services.vumoSSE.check();
-    }, 15000),
-  );
+  // Counts the channel's own checks: one line each, whether it opens or finds no token.
+  const checks = () => w.log.lines.filter((l) => l === 'No token!' || l.startsWith('push: no connection held')).length;
+  const checksBefore = checks();
   w.device?.calls.splice(0);
   const { vumoData, http, screen, device, storage, sockets, log } = w;
   return {
@@ -74,7 +71,7 @@ async function setup(options: { native?: boolean; before: Record<string, unknown
     sockets,
     clock,
     log,
-    checks: () => checks,
+    checks: () => checks() - checksBefore,
   };
 }
 

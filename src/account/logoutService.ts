@@ -1,5 +1,4 @@
 import type { RideId } from '../core/contract';
-import { K } from '../core/keys';
 import type { Platform } from '../core/platform';
 import type { Translate } from '../core/translate';
 import type { VumoREST } from '../server/vumoREST';
@@ -15,13 +14,13 @@ export interface LogoutDeps {
   bgGeo: { stop(): void };
   rideStatus: RideStatusModel;
   driverService: (state: 'online' | 'offline') => unknown;
-  platform: Pick<Platform, 'screen' | 'device' | 'timers' | 'log'>;
+  platform: Pick<Platform, 'screen' | 'device' | 'log'>;
   t: Translate;
 }
 
 export function createLogoutService(deps: LogoutDeps): LogoutService {
   const { vumoData, vumoREST, vumoSSE, bgGeo, rideStatus, driverService, platform, t } = deps;
-  const { screen, device, timers, log } = platform;
+  const { screen, device, log } = platform;
 
   return async () => {
     log.log('LogoutService');
@@ -48,9 +47,7 @@ export function createLogoutService(deps: LogoutDeps): LogoutService {
     if (isDriver) driverService('offline');
     log.log('Going offline');
 
-    // The push channel's stop reads the user type, so both come before the data is cleared.
-    const interval = vumoData.getItem(K.sseInterval);
-    if (typeof interval === 'number') timers.clearInterval(interval);
+    // The push channel's stop (its checks end too) reads the user type: before the data is cleared.
     vumoSSE.stop();
     if (device) bgGeo.stop();
 

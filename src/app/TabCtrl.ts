@@ -1,20 +1,17 @@
 import { reactive } from 'vue';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
-import type { Bus, ScreenPort, Timers } from '../core/platform';
+import type { Bus, ScreenPort } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { STATE } from '../core/states';
 import type { Translate } from '../core/translate';
 import { isInRide, offerCount } from '../state/rideStatus';
 import { isDriver as isDriverIn, isPresent, type VumoData } from '../state/vumoData';
 
-export const PUSH_CHECK_MS = 15000;
-
 export interface TabDeps {
   vumoData: VumoData;
   vumoSSE: { check(): void };
   screen: ScreenPort;
-  timers: Timers;
   t: Translate;
   translation: { loadLater(): Promise<void> };
   afterSignIn?: () => Promise<void>;
@@ -23,23 +20,20 @@ export interface TabDeps {
   rootNoConnection: () => boolean | undefined;
 }
 
-/** The tab bar: which tabs show, the offers badge, the request guard and the push check timer. */
+/** The tab bar: which tabs show, the offers badge, the request guard and a push check at its creation. */
 export function TabCtrl(deps: TabDeps, scope: Scope) {
-  const { vumoData, vumoSSE, timers } = deps;
+  const { vumoData, vumoSSE } = deps;
   const isDriver = isDriverIn(vumoData);
 
   // Signed in: from here on texts from the service may be shown, so the full sanitiser comes now.
   void deps.translation.loadLater();
-  // The tab bar is where a signed-in start lands, whatever its tab: a take left unanswered when the
-  // app last stopped is asked again once the code that asks it is there.
+  // The tab bar is where a signed-in start lands, whatever its tab: the push channel starts (it runs
+  // until the logout), and a take left unanswered when the app last stopped is asked again once the
+  // code that asks it is there.
   void deps.afterSignIn?.().then(() => {
     if (!scope.destroyed) deps.platform.bus.emit(EV.showTake);
   });
   vumoSSE.check();
-  const handle = timers.setInterval(() => vumoSSE.check(), PUSH_CHECK_MS);
-  vumoData.setItem(K.sseInterval, handle);
-  // No check timer outlives its tab bar.
-  scope.own(() => timers.clearInterval(handle));
 
   const clientInRide = () => !isDriver && isInRide(vumoData);
   const fields = reactive({

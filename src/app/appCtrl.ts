@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { EV } from '../core/events';
 import { K } from '../core/keys';
-import type { Bus, DevicePort, Logger } from '../core/platform';
+import type { Bus, DevicePort, Logger, NotificationTap } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { why } from '../core/why';
 import { isPresent, type VumoData } from '../state/vumoData';
@@ -10,8 +10,8 @@ export interface AppCtrlDeps {
   bus: Bus;
   device: DevicePort | null;
   vumoData: Pick<VumoData, 'restore' | 'getItem'>;
-  /** Registers the push handlers and the notification-tap handler on the root scope. */
-  listen(root: Scope): void;
+  /** What a tap on one of the app's notifications does. */
+  onTap(tap: NotificationTap): void;
   bgGeo: { init(): void; start(): void; stop(): void };
   gaService: { init(): void };
   log: Logger;
@@ -63,7 +63,7 @@ export function createAppCtrl(deps: AppCtrlDeps, root: Scope) {
 
   /**
    * The ready work. Device calls are started, not waited for: one that fails or never answers
-   * holds back neither the push handlers nor the steps after it.
+   * holds back none of the steps after it.
    */
   async function ready(): Promise<void> {
     try {
@@ -73,8 +73,9 @@ export function createAppCtrl(deps: AppCtrlDeps, root: Scope) {
     } finally {
       markRestored();
     }
-    step('registering the push handlers', () => deps.listen(root));
     if (!device) return;
+    // Once per run, after the restore: a tap's handler reads the restored data.
+    step('wiring notification taps', () => root.own(device.notifications.onTap(deps.onTap)));
     step('reading the network state', () =>
       device.network.isOnline().then((online) => {
         if (!networkEventSeen) fields.noConnection = !online;

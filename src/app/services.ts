@@ -2,7 +2,7 @@ import { createAuthoriseService } from '../account/authoriseService';
 import type { Config } from '../core/config';
 import { later } from '../core/later';
 import type { Platform } from '../core/platform';
-import { createScope, type Scope } from '../core/scope';
+import { createScope } from '../core/scope';
 import type { ActionState } from '../core/states';
 import type { Translate } from '../core/translate';
 import { createDevice } from '../device/Device';
@@ -14,7 +14,7 @@ import { createRideStatus } from '../state/rideStatus';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createAppCtrl } from './appCtrl';
 import { authenticateCtrl } from './authenticateCtrl';
-import { deferredHandlers } from './deferredHandlers';
+import { notificationTaps } from './notificationTaps';
 import type { SignedInServices } from './signedInServices';
 
 export interface Translation {
@@ -24,11 +24,19 @@ export interface Translation {
   loadLater(): Promise<void>;
 }
 
+/** Where the push handlers come from: their own chunk, or a test's recording of the same code. */
+export type LoadPushHandlers = () => Promise<typeof import('../ride/pushHandlers')>;
+
 /**
  * The service container: every singleton of the app, made once at start-up. Controllers take
  * the container and use the members they need.
  */
-export function createServices(platform: Platform, config: Config, translation: Translation) {
+export function createServices(
+  platform: Platform,
+  config: Config,
+  translation: Translation,
+  loadPushHandlers: LoadPushHandlers = () => import('../ride/pushHandlers'),
+) {
   const { device, bus, log, screen, timers } = platform;
   const t = translation.t;
   const vumoDataService = createVumoDataService();
@@ -51,7 +59,16 @@ export function createServices(platform: Platform, config: Config, translation: 
     'the signed-in services',
     () =>
       import('./signedInServices').then((m) =>
-        m.createSignedInServices({ platform, config, t, vumoData, vumoREST, callService, rideStatus }),
+        m.createSignedInServices({
+          platform,
+          config,
+          t,
+          vumoData,
+          vumoREST,
+          callService,
+          rideStatus,
+          pushHandlers: () => pushCode.get().then((h) => h.handlers),
+        }),
       ),
     log,
   );
@@ -105,24 +122,20 @@ export function createServices(platform: Platform, config: Config, translation: 
   };
 
   const root = createScope(bus);
-  // Only a signed-in user gets push messages and notification taps: their handlers come after sign-in.
-  const push = deferredHandlers(async () => {
-    await signedInCode.get();
-    const { createPushHandlers, createTapHandler } = await import('../ride/pushHandlers');
-    const deps = { ...base, root };
-    return { handlers: createPushHandlers(deps), onTap: createTapHandler(deps) };
-  }, log);
-  // The root scope's push handlers are registered once, when both the root controller asked for
-  // them and the channel's code is there, whichever comes last.
-  let listenOn: Scope | null = null;
-  let listening = false;
-  const listenOnce = (s: SignedInServices) => {
-    if (!listenOn || listening) return;
-    listening = true;
-    s.vumoSSE.listen(listenOn, push, device);
-  };
+  // Only a signed-in user gets push messages: their handlers and the taps' come after sign-in. The
+  // push channel waits for them before it takes a message, so it is acknowledged once they ran.
+  const pushCode = later(
+    'the push handlers',
+    async () => {
+      await signedInCode.get();
+      const { createPushHandlers, createTapHandler } = await loadPushHandlers();
+      const deps = { ...base, root };
+      return { handlers: createPushHandlers(deps), onTap: createTapHandler(deps) };
+    },
+    log,
+  );
   /** Fetches what a signed-in user's screens need; rejects when it cannot be had. */
-  const loadSignedIn = () => signedInCode.get().then(listenOnce);
+  const loadSignedIn = () => signedInCode.get();
   watchRideSayings({ vumoData, screen, t }, root);
   const appCtrl = createAppCtrl(
     {
@@ -132,13 +145,7 @@ export function createServices(platform: Platform, config: Config, translation: 
       bgGeo: tracker,
       gaService,
       log,
-      listen: (scope) => {
-        listenOn = scope;
-        const loaded = signedInCode.now();
-        if (loaded) listenOnce(loaded);
-        else if (vumoData.getToken() != null) loadSignedIn().catch(() => undefined);
-        if (vumoData.getToken() != null) void push.preload();
-      },
+      onTap: notificationTaps(pushCode, log),
     },
     root,
   );
@@ -151,8 +158,18 @@ export function createServices(platform: Platform, config: Config, translation: 
     enterAction: (state: ActionState) => signedIn().enterAction(state),
     /** Fetches the services of a signed-in user's screens; rejects when their code cannot be had. */
     loadSignedIn,
-    /** Fetches the code that only a signed-in user's screens and messages use. */
-    afterSignIn: () => Promise.all([loadSignedIn().catch(() => undefined), push.preload()]).then(() => undefined),
+    /**
+     * Signed in: fetches the code that only a signed-in user's screens and messages use, and starts
+     * the push channel, which runs until the logout stops it.
+     */
+    afterSignIn: () =>
+      Promise.all([
+        loadSignedIn().then(
+          (s) => s.vumoSSE.start(),
+          () => undefined,
+        ),
+        pushCode.preload(),
+      ]).then(() => undefined),
     authenticate: () => authenticateCtrl({ vumoData, vumoREST, rideStatus, callService, screen, log }),
   });
 }

@@ -11,7 +11,7 @@ import { createScope } from '../core/scope';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createAppCtrl } from './appCtrl';
 import { BACK_BUTTON_PRIORITY, registerBackButton } from './backButton';
-import { PUSH_CHECK_MS, TabCtrl } from './TabCtrl';
+import { TabCtrl } from './TabCtrl';
 
 /** The root controller alone, over persisted data, with tracking and analytics recorded. */
 function rootWorld(device: ReturnType<typeof fakeDevice> | null, persisted: Record<string, unknown> = {}) {
@@ -27,7 +27,7 @@ function rootWorld(device: ReturnType<typeof fakeDevice> | null, persisted: Reco
   };
   const gaService = { init: () => calls.push('ga.init') };
   const ctrl = createAppCtrl(
-    { bus, device, vumoData, bgGeo, gaService, log, listen: () => calls.push('listen') },
+    { bus, device, vumoData, bgGeo, gaService, log, onTap: (tap) => calls.push(`tap ${tap.id}`) },
     createScope(bus),
   );
   return { log, bus, vumoData, calls, ctrl };
@@ -122,12 +122,12 @@ describe('root controller', () => {
     expect(w.calls).toEqual(expected);
   });
 
-  it('in browser mode restores and listens, touches no device service, and ignores pause and resume', async () => {
+  it('in browser mode restores, touches no device service, and ignores pause and resume', async () => {
     const w = rootWorld(null, { [K.type]: 'client' });
     await w.ctrl.ready();
     w.bus.emit(EV.onPause);
     w.bus.emit(EV.onResume);
-    expect(w.calls).toEqual(['listen']);
+    expect(w.calls).toEqual([]);
     expect(w.vumoData.getItem(K.type)).toBe('client');
     expect(w.ctrl.fields.noConnection).toBeUndefined();
     w.bus.emit(EV.offline);
@@ -146,7 +146,8 @@ describe('root controller', () => {
       const device = fakeDevice({ platformName, permitted, online: false });
       const w = rootWorld(device);
       await w.ctrl.ready();
-      expect(w.calls).toEqual(['listen', 'bgGeo.init', 'ga.init']);
+      device.tapNotification({ id: 20, data: null });
+      expect(w.calls).toEqual(['bgGeo.init', 'ga.init', 'tap 20']);
       expect(w.ctrl.fields.noConnection).toBe(true);
       expect(device.calls.includes('notifications.requestPermission')).toBe(prompts);
       expect(w.log.lines).toContain('APP is running native');
@@ -157,15 +158,19 @@ describe('root controller', () => {
     ['network.isOnline', 'hang'],
     ['notifications.isPermitted', 'fail'],
     ['notifications.isPermitted', 'hang'],
-  ] as const)('when %s %ss, the push handlers, the tracker and analytics start all the same', async (call, mode) => {
-    const device = fakeDevice({ platformName: 'ios' });
-    device.misbehave(call, mode);
-    const w = rootWorld(device);
-    await w.ctrl.ready();
-    await vi.waitFor(() => expect(w.calls).toEqual(['listen', 'bgGeo.init', 'ga.init']));
-    expect(device.calls).toContain(call);
-    if (mode === 'fail') await vi.waitFor(() => expect(w.log.text()).toContain(`${call} failed`));
-  });
+  ] as const)(
+    'when %s %ss, the notification taps, the tracker and analytics start all the same',
+    async (call, mode) => {
+      const device = fakeDevice({ platformName: 'ios' });
+      device.misbehave(call, mode);
+      const w = rootWorld(device);
+      await w.ctrl.ready();
+      device.tapNotification({ id: 20, data: null });
+      await vi.waitFor(() => expect(w.calls).toEqual(['bgGeo.init', 'ga.init', 'tap 20']));
+      expect(device.calls).toContain(call);
+      if (mode === 'fail') await vi.waitFor(() => expect(w.log.text()).toContain(`${call} failed`));
+    },
+  );
 });
 
 describe('tab bar', () => {
@@ -250,7 +255,7 @@ describe('tab bar', () => {
     expect(w.screen.nav.map((n) => n.to)).toEqual(['tabs.request']);
   });
 
-  it('checks the push channel at once and every 15 s, stores the timer, and stops it with the tab bar', async () => {
+  it('checks the push channel at its creation and leaves repeating it to the channel', async () => {
     w = await createWorld({ persisted: { [K.type]: 'client' } });
     vi.useFakeTimers();
     let updates = 0;
@@ -259,13 +264,12 @@ describe('tab bar', () => {
     const scope = createScope(w.bus);
     TabCtrl({ ...w.services, vumoSSE: { check: () => checks++ } }, scope);
     expect(checks).toBe(1);
-    expect(updates).toBe(1);
-    expect(w.vumoData.getItem(K.sseInterval)).not.toBeNull();
-    vi.advanceTimersByTime(PUSH_CHECK_MS * 2);
-    expect(checks).toBe(3);
+    // Nothing of the channel's goes into the global data.
+    expect(updates).toBe(0);
+    expect(w.vumoData.getItem(K.sseInterval)).toBeNull();
+    vi.advanceTimersByTime(15000 * 2);
+    expect(checks).toBe(1);
     scope.destroy();
-    vi.advanceTimersByTime(PUSH_CHECK_MS * 2);
-    expect(checks).toBe(3);
     expect(w.bus.listenerCount()).toBe(before);
   });
 

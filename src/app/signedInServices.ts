@@ -1,5 +1,6 @@
 import { createLogoutService, logoutEntryAction } from '../account/logoutService';
 import type { Config } from '../core/config';
+import type { PushHandlers } from '../core/contract';
 import type { Platform } from '../core/platform';
 import { type ActionState, STATE } from '../core/states';
 import type { Translate } from '../core/translate';
@@ -19,6 +20,8 @@ export interface SignedInDeps {
   vumoREST: VumoREST;
   callService: CallService;
   rideStatus: RideStatusModel;
+  /** The push handlers, whose code comes in a chunk of its own. */
+  pushHandlers: () => Promise<PushHandlers>;
 }
 
 /**
@@ -27,9 +30,17 @@ export interface SignedInDeps {
  */
 export function createSignedInServices(deps: SignedInDeps) {
   const { platform, config, t, vumoData, vumoREST, callService, rideStatus } = deps;
-  const { device, bus, log } = platform;
+  const { device, bus, log, timers } = platform;
   const sourceService = createSourceService();
-  const vumoSSE = createVumoSSE({ source: sourceService, connect: platform.connect, vumoData, bus, config, log });
+  const vumoSSE = createVumoSSE({
+    source: sourceService,
+    connect: platform.connect,
+    vumoData,
+    config,
+    log,
+    timers,
+    handlers: deps.pushHandlers,
+  });
   const bgGeo = createBgGeo({ device, vumoData, vumoREST, bus, log });
   const driverService = createDriverService({
     vumoData,

@@ -1,6 +1,5 @@
-// Every app-wide event name that is not a push event name, and what each event carries.
+// Every app-wide event name, and what each event carries.
 
-import type { PushEventName, PushMessageOf } from './contract';
 import type { TrackerLocation } from './platform';
 
 export const EV = {
@@ -33,6 +32,6 @@ export interface AppEventPayloads {
   show_take: undefined;
 }
 
-/** Every event of the bus: the app's own and each accepted push message under its event name. */
-export type BusPayloads = AppEventPayloads & { [E in PushEventName]: PushMessageOf<E> };
+/** Every event of the bus. Push messages are not among them: the push channel calls their handlers. */
+export type BusPayloads = AppEventPayloads;
 export type BusEventName = keyof BusPayloads;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDevice } from '../../test/fakes/fakeDevice';
 import { memoryStore } from '../../test/fakes/memoryStore';
 import { recordingLog } from '../../test/fakes/recordingLog';
 import { rideRequest, rideTake } from '../../test/fixtures/push';
@@ -13,16 +12,16 @@ import {
   type PushEventName,
   type PushHandlers,
   type PushMessage,
+  type PushMessageOf,
 } from '../core/contract';
 import { EV } from '../core/events';
 import { GLOBAL_STORAGE_KEY, K, type UserKind } from '../core/keys';
 import { later } from '../core/later';
-import type { Connect, NotificationTap, PushSocket } from '../core/platform';
+import type { Connect, PushSocket, Timers } from '../core/platform';
 import { readPushMessage } from '../core/schemas';
-import { createScope } from '../core/scope';
 import { createSocketConnect, deferredSocket } from '../device/webPlatform';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
-import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE, type ReadPushMessage } from './vumoSSE';
+import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE, PUSH_CHECK_MS, type ReadPushMessage } from './vumoSSE';
 
 const TOKEN = 'tok-5ecret-77';
 // Nothing listens here: a connection to it stays down.
@@ -45,8 +44,9 @@ function makeWorld(
     type?: UserKind | null;
     token?: string | null;
     loadReader?: () => Promise<ReadPushMessage>;
-    /** When the handlers can run (the push door's `ready`); at once unless given. */
+    /** When the handlers' code is there; at once unless given. */
     ready?: () => Promise<unknown>;
+    timers?: Timers;
     failedLoads?: number;
     nextTask?: () => Promise<void>;
   } = {},
@@ -68,13 +68,19 @@ function makeWorld(
   // Handlers, acknowledgements and closes in the order they happened.
   const trail: string[] = [];
   const announced: Array<{ name: string; record: PushMessage }> = [];
-  for (const name of ALL_PUSH_EVENTS) {
-    bus.on(name, (payload) => {
-      const record = payload as PushMessage;
-      announced.push({ name, record });
-      trail.push(`handler ${name} ${String(record.ID)}`);
-    });
-  }
+  // What a test adds to a handler, run after the recording.
+  const also = new Map<PushEventName, (record: PushMessage) => void>();
+  const handlers = Object.fromEntries(
+    ALL_PUSH_EVENTS.map((name) => [
+      name,
+      (record: PushMessage) => {
+        announced.push({ name, record });
+        trail.push(`handler ${name} ${String(record.ID)}`);
+        also.get(name)?.(record);
+      },
+    ]),
+  ) as unknown as PushHandlers;
+  const code = options.ready ? later('the push handlers', options.ready, log) : null;
 
   const urls: string[] = [];
   const sockets: RealSocket[] = [];
@@ -117,17 +123,13 @@ function makeWorld(
     source,
     connect,
     vumoData,
-    bus,
     config,
     log,
+    timers: options.timers ?? manualClock().timers,
+    handlers: () => (code ? code.get().then(() => handlers) : Promise.resolve(handlers)),
     loadReader: options.loadReader,
     nextTask: options.nextTask,
   });
-  if (options.ready) {
-    const none = Object.fromEntries(ALL_PUSH_EVENTS.map((name) => [name, () => {}])) as unknown as PushHandlers;
-    const code = later('the push handlers', options.ready, log);
-    sse.listen(createScope(bus), { handlers: none, onTap: () => {}, ready: code.get }, null);
-  }
 
   let marker = 0;
   return {
@@ -141,6 +143,10 @@ function makeWorld(
     urls,
     sockets,
     announced,
+    /** Adds to the handler of one name. */
+    on<E extends PushEventName>(name: E, work: (record: PushMessageOf<E>) => void) {
+      also.set(name, work as (record: PushMessage) => void);
+    },
     /** Announced records of one name, by ID. */
     idsOf: (name: string) => announced.filter((a) => a.name === name).map((a) => a.record.ID),
     socket: () => sockets[sockets.length - 1],
@@ -254,18 +260,23 @@ describe('accepting messages', () => {
     expect(world.trail.filter((t) => t.startsWith('ack system_message'))).toEqual([]);
   });
 
-  it('runs the other handlers and still acknowledges when one handler fails', async () => {
+  it('a handler that fails is logged, what it wrote is stored and told, and the message still acknowledged', async () => {
     world = makeWorld();
-    const later: unknown[] = [];
-    world.bus.on('system_message', () => {
+    const { vumoData, storage } = world;
+    let updates = 0;
+    world.bus.on(EV.update, () => updates++);
+    world.on('system_message', () => {
+      vumoData.setItem(K.status, 'ride_request');
       throw new Error('handler broke');
     });
-    world.bus.on('system_message', (payload) => later.push(payload));
     await world.connected();
 
     await expect(server.send('system_message', msg({ ID: 1, message: 'x' })).ack).resolves.toBe(1);
-    expect(later).toEqual([{ ID: 1, message: 'x' }]);
-    expect(world.log.text()).toContain('handler of system_message failed');
+    expect(world.log.text()).toContain('push: handler of system_message failed');
+    expect(JSON.parse(storage.data.get(GLOBAL_STORAGE_KEY) ?? '{}').vumoStatus).toBe('ride_request');
+    expect(updates).toBe(1);
+    // The next message is taken as usual.
+    await expect(server.send('system_message', msg({ ID: 2, message: 'y' })).ack).resolves.toBe(2);
   });
 });
 
@@ -530,7 +541,7 @@ describe('subscriptions', () => {
     world = makeWorld({ config: makeConfig({ VITE_PUSH_PROD: DEAD }) });
     world.sse.check();
     world.sse.check();
-    world.sse.init();
+    world.sse.start();
     expect(world.urls).toEqual([`${DEAD}/?token=${TOKEN}`]);
   });
 });
@@ -546,7 +557,7 @@ describe('acknowledgement after the handlers', () => {
   it("acknowledges once the handler's writes are stored and the screens were told, once", async () => {
     world = makeWorld();
     const { bus, vumoData, trail } = world;
-    bus.on('ride_offer', (offer) => {
+    world.on('ride_offer', (offer) => {
       vumoData.setItem(K.rideOffers, [offer]);
       vumoData.setItem(K.status, 'offers_received');
       trail.push(`stored ${String(vumoData.getStatus())}`);
@@ -578,7 +589,7 @@ describe('acknowledgement after the handlers', () => {
         }),
     });
     const { bus, vumoData } = world;
-    bus.on('ride_offer', () => {
+    world.on('ride_offer', () => {
       vumoData.setItem(K.status, 'offers_received');
       trail.push('handler');
     });
@@ -599,7 +610,7 @@ describe('acknowledgement after the handlers', () => {
   it('acknowledges before closing when a handler stops the channel', async () => {
     world = makeWorld();
     let heldDuringHandler: unknown = 'not run';
-    world.bus.on('user_ban', () => {
+    world.on('user_ban', () => {
       world.sse.stop();
       heldDuringHandler = world.source.get();
     });
@@ -748,60 +759,61 @@ describe('a held connection that will not serve the signed-in user', () => {
   });
 });
 
-const door = (handlers: PushHandlers, onTap: (tap: NotificationTap) => void = () => {}) => ({
-  handlers,
-  onTap,
-  ready: () => Promise.resolve(),
+describe('running from sign-in to logout', () => {
+  it('checks at once and every 15 s from its start, and the stop ends the checks and the connection', async () => {
+    const clock = manualClock();
+    world = makeWorld({ token: null, timers: clock.timers });
+    const noToken = () => world.log.lines.filter((l) => l === 'No token!').length;
+    world.sse.start();
+    world.sse.start(); // already running: no second timer
+    expect([noToken(), clock.live()]).toEqual([1, 1]);
+    clock.advance(PUSH_CHECK_MS - 1);
+    expect(noToken()).toBe(1);
+    clock.advance(1);
+    expect(noToken()).toBe(2);
+
+    world.vumoData.setItem(K.token, TOKEN);
+    clock.advance(PUSH_CHECK_MS);
+    await server.waitForConnection(1);
+    world.sse.stop();
+    expect(clock.live()).toBe(0);
+    expect(world.source.get()).toBeNull();
+    clock.advance(PUSH_CHECK_MS * 2);
+    expect(world.urls).toHaveLength(1);
+
+    // The next sign-in starts it anew.
+    world.sse.start();
+    expect(world.urls).toHaveLength(2);
+  });
 });
 
-describe('listen', () => {
-  const recordingHandlers = () => {
-    const got: Array<[PushEventName, PushMessage]> = [];
-    const handlers = Object.fromEntries(
-      ALL_PUSH_EVENTS.map((name) => [name, (m: PushMessage) => got.push([name, m])]),
-    ) as unknown as PushHandlers;
-    return { got, handlers };
+/** Timers that run only as far as the test moves the clock. */
+function manualClock() {
+  let now = 0;
+  let next = 1;
+  const intervals = new Map<number, { fn: () => void; ms: number; due: number }>();
+  const timers: Timers = {
+    setInterval: (fn, ms) => {
+      intervals.set(next, { fn, ms, due: now + ms });
+      return next++;
+    },
+    clearInterval: (h) => {
+      intervals.delete(h);
+    },
+    setTimeout: () => next++,
+    clearTimeout: () => undefined,
   };
-
-  it('registers every event and the notification taps on the root scope', () => {
-    world = makeWorld();
-    const before = world.bus.listenerCount();
-    const root = createScope(world.bus);
-    const device = fakeDevice();
-    const taps: NotificationTap[] = [];
-    const { got, handlers } = recordingHandlers();
-
-    world.sse.listen(
-      root,
-      door(handlers, (tap) => taps.push(tap)),
-      device,
-    );
-    expect(world.bus.listenerCount() - before).toBe(15);
-    world.bus.emit('ride_release', { ID: 2, ride_id: 5 });
-    device.tapNotification({ id: 20, data: null });
-    expect(got).toEqual([['ride_release', { ID: 2, ride_id: 5 }]]);
-    expect(taps).toEqual([{ id: 20, data: null }]);
-
-    root.destroy();
-    expect(world.bus.listenerCount()).toBe(before);
-    device.tapNotification({ id: 20, data: null });
-    expect(taps).toHaveLength(1);
-  });
-
-  it('registers no tap handler in browser mode', () => {
-    world = makeWorld();
-    const root = createScope(world.bus);
-    const own = vi.spyOn(root, 'own');
-    world.sse.listen(root, door(recordingHandlers().handlers), null);
-    expect(own).not.toHaveBeenCalled();
-  });
-
-  it('hands each accepted message to its handler whatever the kind subscribed', async () => {
-    world = makeWorld({ type: 'driver' });
-    const { got, handlers } = recordingHandlers();
-    world.sse.listen(createScope(world.bus), door(handlers), null);
-    await world.connected();
-    await server.send('ride_request', msg({ ID: 1, ...REQUEST })).ack;
-    expect(got).toEqual([['ride_request', { ID: 1, ...REQUEST }]]);
-  });
-});
+  return {
+    timers,
+    live: () => intervals.size,
+    advance(ms: number) {
+      now += ms;
+      for (const entry of intervals.values()) {
+        while (entry.due <= now) {
+          entry.due += entry.ms;
+          entry.fn();
+        }
+      }
+    },
+  };
+}

@@ -24,7 +24,7 @@ function parts() {
       device,
       vumoData,
       log,
-      listen: () => steps.push(`listen (${vumoData.getItem(K.type)})`),
+      onTap: (tap) => steps.push(`tap ${tap.id} (${vumoData.getItem(K.type)})`),
       bgGeo: { init: () => steps.push('tracker'), start: () => undefined, stop: () => undefined },
       gaService: { init: () => steps.push('analytics') },
     },
@@ -57,8 +57,10 @@ describe('start-up', () => {
     expect(p.steps).toEqual([]);
     p.tablesArrive();
     await started;
-    await vi.waitFor(() => expect(p.steps).toHaveLength(4));
-    expect(p.steps).toEqual(expect.arrayContaining(['mount', 'listen (client)', 'tracker', 'analytics']));
+    await vi.waitFor(() => expect(p.steps).toHaveLength(3));
+    // Taps are wired once the data is restored.
+    p.device.tapNotification({ id: 20, data: null });
+    expect(p.steps).toEqual(expect.arrayContaining(['mount', 'tap 20 (client)', 'tracker', 'analytics']));
     expect(p.device.calls).toEqual(expect.arrayContaining(['keyboard.disableScroll', 'statusBar.setDefaultStyle']));
     expect(p.log.text()).toContain('keyboard.hideAccessoryBar failed');
   });
