@@ -1,5 +1,6 @@
 import type { Later } from '../core/later';
 import type { Logger, NotificationTap } from '../core/platform';
+import { why } from '../core/why';
 
 /**
  * Hands each notification tap to its handler, whose code comes after sign-in: a tap that comes
@@ -16,7 +17,7 @@ export function notificationTaps(
       try {
         h.onTap(next);
       } catch (error) {
-        log.error('push: notification tap handler failed', error instanceof Error ? error.message : String(error));
+        log.error('push: notification tap handler failed', why(error));
       }
     }
   };

@@ -11,6 +11,7 @@ import {
 } from '../core/contract';
 import { later } from '../core/later';
 import type { Connect, Logger, PushSocket, Timers } from '../core/platform';
+import { why } from '../core/why';
 import { isDriver, type VumoData } from '../state/vumoData';
 
 /** Holds the one push connection of the run, or nothing. */
@@ -336,8 +337,6 @@ function admit(
   }
   return { record, id, ack: typeof last === 'function' ? (last as Ack) : null };
 }
-
-const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function parseMessage(text: unknown): PushMessage | null {
   if (typeof text !== 'string') return null;
