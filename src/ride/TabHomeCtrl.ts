@@ -150,7 +150,9 @@ export function TabHomeCtrl(deps: TabHomeDeps, scope: Scope) {
     const request = fields.requestData;
     if (!request) return;
     const popup = requestScope(reactive({ data: requestPopupData(request) as PopupRecord }));
-    await askBid({ ...deps, screen }, `${t('home.view_request')} # ${request.reference ?? ''}`, popup);
+    // Named, not spread: the screen's container holds the services on its prototype, which a spread drops.
+    const bidDeps = { screen, t, vumoData, vumoREST, callService, rideStatus };
+    await askBid(bidDeps, `${t('home.view_request')} # ${request.reference ?? ''}`, popup);
   }
 
   async function reopenRide(): Promise<void> {
