@@ -87,7 +87,7 @@ async function clientPlays(browser: Browser): Promise<string[]> {
   await ok('/ride/end', { token: fresh.token, ride_id: rideId });
   await expect(client.popup.locator('[data-test="popup-ride-end-stars"]')).toBeVisible();
   await see(client.popup);
-  await client.popup.locator('[data-test="popup-ride-end-stars"] button[aria-label="3"]').click();
+  await client.popup.locator('[data-test="popup-ride-end-stars"] button:nth-child(3)').click();
   await client.popup.locator('[data-test="popup-button-0"]').click();
   await expect(client.page).toHaveURL(/#\/tab\/history$/);
   await expect(client.page.locator('[data-test="screen-tab-history"]')).toContainText(reference);
