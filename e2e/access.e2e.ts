@@ -563,19 +563,21 @@ test('after a switch of the language, without a reload, every name is in the new
   await page.locator('[data-test="settings-lang-en"]').click();
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   const found: Finding[] = [...(await findings(page, 'settings', 'en'))];
+  // The back button of the screen the language was switched on.
+  await expect(page.locator('[data-test="settings-back"]').getByRole('button')).toHaveAccessibleName('Back');
   await page.locator('[data-test="settings-back"]').click();
   await expect(page.locator('[data-test="screen-tab-home"]')).toBeVisible();
   found.push(...(await findings(page, 'home', 'en')));
-  // A screen reached by a button has the framework's back button.
+  // A tab reached by a button is a root: no back button, and none of the framework's left behind
+  // unrenamed (those Ionic keeps, shown or waiting for a screen to go back to, are named in English).
   await page.locator('[data-test="home-history"]').click();
   await expect(page.locator('[data-test="screen-tab-history"]')).toBeVisible();
   found.push(...(await findings(page, 'history', 'en')));
-  // The framework's back buttons, shown or waiting for a screen to go back to, are named in English.
+  await expect(page.locator('[data-test="screen-tab-history"] .back')).toHaveCount(0);
   const backNames = await page.evaluate(() =>
     [...document.querySelectorAll('ion-back-button')].map((b) => b.shadowRoot?.querySelector('button')?.ariaLabel),
   );
-  expect(backNames.length).toBeGreaterThan(0);
-  expect(new Set(backNames)).toEqual(new Set(['Back']));
+  expect(backNames.filter((name) => name !== 'Back')).toEqual([]);
   await page.locator('[data-test="tab-info"]').click();
   await expect(page.locator('[data-test="screen-tab-infostats"]')).toBeVisible();
   found.push(...(await findings(page, 'statistics', 'en')));

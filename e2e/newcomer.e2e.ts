@@ -106,6 +106,10 @@ test.describe('what the user types is told at the step where he types it', () =>
       'This is too long: at most 500 characters, please.',
     );
     await expect(ok).toBeInViewport();
+    // All of it is there to read: the body that now scrolls is a stop for Tab, named as the popup.
+    const body = client.popup.locator('.popup-body');
+    await expect(body).toHaveAttribute('tabindex', '0');
+    await expect(body).toHaveAccessibleName('Verification');
     await page.screenshot({ path: 'test-results/h35-verification-long.png' });
     expect(await client.stored()).not.toHaveProperty('vumoRideID');
     await page.locator('[data-test="verify-remarks"] textarea').fill('By the church');

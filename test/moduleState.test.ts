@@ -29,6 +29,9 @@ const ALLOWED: Record<string, Record<string, string>> = {
   'src/device/mapService.ts': {
     servicesOf: 'keyed by the platform: each container gets its own map service, none is shared',
   },
+  'src/widgets/scrollReach.ts': {
+    watching: "a directive's undo for each element it is bound to, keyed by that element: nothing is shared",
+  },
 };
 
 const STATE_MAKERS = new Set(['reactive', 'ref', 'shallowRef', 'shallowReactive', 'customRef', 'later']);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { rideRequest } from '../../test/fixtures/push';
 import { createWorld, type World, type WorldOptions } from '../../test/world';
+import { screenServices } from '../app/scopedScreen';
 import { K } from '../core/keys';
 import { createScope } from '../core/scope';
 import { STATE } from '../core/states';
@@ -25,7 +26,8 @@ async function home(
   worlds.push(w);
   w.signIn(as, { driverStatus: options.driverStatus }).seed(seed);
   const scope = createScope(w.bus);
-  const c = TabHomeCtrl(w.services, scope);
+  // The container as the screen gets it: its own screen port, the services on its prototype.
+  const c = TabHomeCtrl(screenServices(w.services, scope), scope);
   return { w, c, scope };
 }
 
