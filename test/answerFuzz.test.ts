@@ -13,6 +13,7 @@ import { TabHistoryCtrl } from '../src/history/TabHistoryCtrl';
 import { money } from '../src/locales/shown';
 import { TabOffersCtrl } from '../src/ride/TabOffersCtrl';
 import { TabRequestCtrl } from '../src/ride/TabRequestCtrl';
+import { type Random, random } from './seededRandom';
 import { createWorld, type World } from './world';
 
 const SEED = Number(process.env.ANSWER_FUZZ_SEED ?? 20270103);
@@ -102,24 +103,6 @@ const RESULTS: unknown[] = [
 ];
 const MESSAGES: unknown[] = [undefined, 'Refused', '', '<b>No</b>', null, 7, { text: 'x' }, ['a'], true];
 const RAW = ['', ' ', '{', '{"result":"OK"', 'null', '[]', '5', '"OK"', 'true', '<html>502</html>', '\u0000', '{}x'];
-
-/** A small seeded generator (mulberry32): the same seed gives the same answers. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    chance: (p: number) => next() < p,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
-  };
-}
-type Random = ReturnType<typeof random>;
 
 function pickRecord(r: Random, fields: Record<string, Kind>): Record<string, unknown> {
   const record: Record<string, unknown> = {};

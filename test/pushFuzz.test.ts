@@ -8,6 +8,7 @@ import type { Socket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../src/core/contract';
 import { ALL_PUSH_EVENTS } from '../src/server/vumoSSE';
+import { type Random, random } from './seededRandom';
 import { createWorld, type World } from './world';
 
 const SEED = Number(process.env.PUSH_FUZZ_SEED ?? 20261224);
@@ -104,24 +105,6 @@ const EXTRA: Array<[string, unknown]> = [
 const FOREIGN_NAMES = ['', 'vumo_update', 'ride_offers', 'RIDE_OFFER', 'ride_offer ', '__proto__', 'constructor'];
 const FOREIGN_MORE = ['toString', 'hasOwnProperty', 'message', 'error', 'ping', 'close', 'connect_failed'];
 const INFINITY = 'ID-INFINITY-MARK';
-
-/** A small seeded generator (mulberry32): the same seed gives the same traffic. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    chance: (p: number) => next() < p,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
-  };
-}
-type Random = ReturnType<typeof random>;
 
 interface Message {
   name: string;
