@@ -6,8 +6,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Socket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../src/core/contract';
-import { ALL_PUSH_EVENTS } from '../src/server/vumoSSE';
+import { ALL_PUSH_EVENTS, CLIENT_EVENTS, COMMON_EVENTS, DRIVER_EVENTS, type PushEventName } from '../src/core/contract';
 import { type Random, random } from './seededRandom';
 import { createWorld, type World } from './world';
 

@@ -6,6 +6,7 @@ import { type PushServer, startPushServer } from '../../test/servers/pushServer'
 import { createBus } from '../core/bus';
 import { type Config, makeConfig } from '../core/config';
 import {
+  ALL_PUSH_EVENTS,
   CLIENT_EVENTS,
   COMMON_EVENTS,
   DRIVER_EVENTS,
@@ -21,7 +22,7 @@ import type { Connect, PushSocket, Timers } from '../core/platform';
 import { readPushMessage } from '../core/schemas';
 import { createSocketConnect, deferredSocket } from '../device/webPlatform';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
-import { ALL_PUSH_EVENTS, createSourceService, createVumoSSE, PUSH_CHECK_MS, type ReadPushMessage } from './vumoSSE';
+import { createSourceService, createVumoSSE, PUSH_CHECK_MS, type ReadPushMessage } from './vumoSSE';
 
 const TOKEN = 'tok-5ecret-77';
 // Nothing listens here: a connection to it stays down.

@@ -1,6 +1,5 @@
 import type { Config } from '../core/config';
 import {
-  ALL_PUSH_EVENTS,
   CLIENT_EVENTS,
   COMMON_EVENTS,
   DRIVER_EVENTS,
@@ -73,8 +72,6 @@ const nextTaskOf = (): Promise<void> =>
     };
     channel.port2.postMessage(null);
   });
-
-export { ALL_PUSH_EVENTS };
 
 type Ack = (id: unknown) => void;
 
