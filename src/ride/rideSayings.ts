@@ -7,11 +7,16 @@ import type { ScreenPort } from '../core/platform';
 import type { Scope } from '../core/scope';
 import type { Translate } from '../core/translate';
 import { shownText } from '../locales/shown';
+import type { RIDE_STATUS } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 import { isPresent } from '../state/vumoData';
 
-/** The text of each status's panel that tells what is going on. */
-const PANEL_SAYS: Record<string, string> = {
+type StatusTable = typeof RIDE_STATUS;
+/** The statuses the status table gives a panel. */
+type PanelStatus = { [S in keyof StatusTable]: StatusTable[S]['panel'] extends null ? never : S }[keyof StatusTable];
+
+/** The text of each status's panel that tells what is going on: a status given a panel needs its row. */
+const PANEL_SAYS: Record<PanelStatus, string> = {
   waiting_for_request: 'status.wait',
   ride_request: 'request.new',
   offer_made: 'status.wait_accept',
@@ -26,7 +31,8 @@ const PANEL_SAYS: Record<string, string> = {
 
 /** What the panel says of a status, after the ride's reference where it shows one; empty without a panel. */
 export function statusSaying(status: unknown, reference: unknown, t: Translate): string {
-  const key = typeof status === 'string' ? PANEL_SAYS[status] : undefined;
+  const key =
+    typeof status === 'string' && Object.hasOwn(PANEL_SAYS, status) ? PANEL_SAYS[status as PanelStatus] : undefined;
   if (!key) return '';
   const ref = isPresent(reference) && status !== 'waiting_for_request' ? `# ${shownText(reference)}: ` : '';
   return `${ref}${t(key)}`;
