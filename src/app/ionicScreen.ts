@@ -17,6 +17,7 @@ import type {
 import { KEEP_OPEN } from '../core/platform';
 import { why } from '../core/why';
 import { escapeText, sanitize } from '../locales/i18n';
+import { spokenText } from '../locales/shown';
 
 /** Ionic's own tab switch (what a tab button does), from its navigation manager. */
 export interface TabSwitch {
@@ -292,7 +293,7 @@ function announcer(region: { text: string }): (text: string) => void {
     region.text = '';
     clearTimeout(announcing);
     announcing = setTimeout(() => {
-      region.text = spoken(text);
+      region.text = spokenText(text);
     }, ANNOUNCE_AFTER_MS);
   };
 }
@@ -312,11 +313,3 @@ function afterNextFrame(draw: () => void): void {
 const HIDDEN_PAGE_MS = 250;
 /** Long enough for a screen reader to notice the region emptied. */
 const ANNOUNCE_AFTER_MS = 100;
-
-/** A table text's markup read as the words it shows (the live region shows plain text). */
-function spoken(text: string): string {
-  return text
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}

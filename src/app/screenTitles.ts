@@ -3,6 +3,7 @@
 
 import type { StateName } from '../core/states';
 import type { Translate } from '../core/translate';
+import { spokenText } from '../locales/shown';
 
 const TITLE_KEY: Partial<Record<StateName, string>> = {
   login: 'login.login',
@@ -20,11 +21,7 @@ const TITLE_KEY: Partial<Record<StateName, string>> = {
 /** The title of the screen of a state, in the language on show; empty for a state that shows none. */
 export function screenTitle(state: unknown, t: Translate): string {
   const key = typeof state === 'string' ? TITLE_KEY[state as StateName] : undefined;
-  return key
-    ? t(key)
-        .replace(/<[^>]*>/g, ' ')
-        .trim()
-    : '';
+  return key ? spokenText(t(key)) : '';
 }
 
 /** The page's title: the screen's, then the app's name. */
