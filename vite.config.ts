@@ -7,6 +7,7 @@ import { keepDataPrivate } from './build/devServer.ts';
 import { importsTriedAnew } from './build/freshImport.ts';
 import { ionicCoreCssSplit } from './build/ionicCoreCss.ts';
 import { LATER_MODULES, laterIonicElements, oneIonIcon, registeredElementsOnly } from './build/ionicElements.ts';
+import { ionicVueSplit } from './build/ionicVueSplit.ts';
 
 // The build's own tricks live in build/: what ships with which chunk, and how Ionic elements load.
 export default defineConfig(({ mode }) => {
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => {
       registeredElementsOnly(),
       ionicCoreCssSplit(),
       iconsInPlace(),
+      ionicVueSplit(),
       vue(),
       oneIonIcon(),
       laterIonicElements(),

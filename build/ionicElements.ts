@@ -38,6 +38,10 @@ export const LATER_ELEMENTS: readonly string[] = [
   'ion-textarea',
 ];
 
+/** Where the build moves @ionic/vue's wrappers of the later elements (build/ionicVueSplit.ts). */
+export const LATER_IONIC_VUE = 'zumiro:ionic-vue-later';
+export const LATER_IONIC_VUE_ID = `\0${LATER_IONIC_VUE}`;
+
 /** The modules of the later elements, known in advance so the dev server does not reload to add them. */
 export const LATER_MODULES = LATER_ELEMENTS.map((tag) => `@ionic/core/components/${tag}.js`);
 
@@ -135,7 +139,7 @@ export function laterIonicElements(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (!importer || !IONIC_VUE.test(importer)) return null;
+      if (!importer || !(IONIC_VUE.test(importer) || importer === LATER_IONIC_VUE_ID)) return null;
       const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
       return tag && LATER_ELEMENTS.includes(tag) ? prefix + tag : null;
     },
