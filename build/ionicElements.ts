@@ -20,6 +20,7 @@ export const LATER_ELEMENTS: readonly string[] = [
   'ion-card-content',
   'ion-card-header',
   'ion-footer',
+  'ion-header',
   'ion-infinite-scroll',
   'ion-infinite-scroll-content',
   'ion-input',
@@ -36,6 +37,8 @@ export const LATER_ELEMENTS: readonly string[] = [
   'ion-tab-button',
   'ion-tabs',
   'ion-textarea',
+  'ion-title',
+  'ion-toolbar',
 ];
 
 /** Where the build moves @ionic/vue's wrappers of the later elements (build/ionicVueSplit.ts). */
