@@ -15,8 +15,11 @@ const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 
 const pascal = (tag: string) => tag.replace(/(^|-)([a-z])/g, (_, __, c: string) => c.toUpperCase());
 
-/** The wrappers that move: those of the later elements. */
-export const LATER_WRAPPERS: readonly string[] = LATER_ELEMENTS.map(pascal);
+/**
+ * The wrappers that move: those of the later elements, and ion-icon's, whose element then comes
+ * with them (every later screen draws icons; the first screen draws its own, `PlainIcon.vue`).
+ */
+export const LATER_WRAPPERS: readonly string[] = [...LATER_ELEMENTS.map(pascal), 'IonIcon'];
 
 // A minimal ESTree view: enough to walk statements and read names.
 interface Node {
