@@ -230,7 +230,8 @@ test('the navigation bar: the no-connection icon on its right, in the tab screen
   await page.goto('/');
   /** The icon of the screen on show, checked to sit at the right end of that screen's own bar. */
   const iconIn = async (screen: string, test: string) => {
-    const bar = page.locator(`[data-test="${screen}"] ion-header ion-toolbar`);
+    // The bar by its role: the login screen draws its own, the others Ionic's header.
+    const bar = page.locator(`[data-test="${screen}"]`).getByRole('banner');
     const icon = bar.locator(`[data-test="${test}"]`);
     await expect(icon).toBeVisible();
     await expect(
