@@ -10,15 +10,7 @@ import { ALL_PUSH_EVENTS } from './core/contract';
 import { EV } from './core/events';
 import type { Connect, DevicePort, Platform } from './core/platform';
 import type { ActionState } from './core/states';
-import {
-  browserDirections,
-  browserLocate,
-  consoleLog,
-  createSocketConnect,
-  httpFor,
-  localStore,
-  windowTimers,
-} from './device/webPlatform';
+import { consoleLog, httpFor, localStore, signedInMembers, windowTimers } from './device/webPlatform';
 import { createTranslation } from './locales/i18n';
 import { createLayouts } from './shell/layouts';
 import { createAppRouter } from './shell/router';
@@ -83,8 +75,9 @@ async function start(): Promise<void> {
   });
   const ionic = createIonicScreen(router, () => device, log);
   const bus = createBus(log);
+  const signedInPart = signedInMembers(log);
   // The ride bench's build only: counts and push arrivals read through the page, never in the app's builds.
-  const socketConnect = createSocketConnect(log);
+  const socketConnect = signedInPart.connect;
   let connect: Connect = socketConnect;
   if (import.meta.env.VITE_BENCH_HOOKS === 'true') {
     const pushes: Array<{ name: string; at: number }> = [];
@@ -117,8 +110,8 @@ async function start(): Promise<void> {
     http: httpFor(device),
     connect,
     log,
-    locate: browserLocate,
-    directions: browserDirections,
+    locate: signedInPart.locate,
+    directions: signedInPart.directions,
     timers: windowTimers,
   };
   services = createServices(platform, config, translation);

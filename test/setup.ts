@@ -4,6 +4,7 @@ await Promise.all([
   import('../src/core/answers'),
   import('../src/core/schemas'),
   import('../src/core/keySchema'),
+  import('../src/state/readStored'),
   import('../src/ride/pushHandlers'),
 ]);
 

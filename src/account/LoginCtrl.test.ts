@@ -12,7 +12,7 @@ import { createScope } from '../core/scope';
 import { createGaService } from '../device/gaService';
 import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
-import { createRideStatus } from '../state/rideStatus';
+import { createSessionStatus } from '../state/sessionStatus';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { LoginCtrl } from './LoginCtrl';
 
@@ -50,7 +50,7 @@ async function setup(
       platform: { screen, device, storage, log },
       vumoREST,
       callService: createCallService({ screen, device, t, appName: config.APP.name }),
-      rideStatus: createRideStatus(vumoData),
+      sessionStatus: createSessionStatus(vumoData),
       gaService,
       t,
     },

@@ -6,7 +6,7 @@ import type { Platform } from '../core/platform';
 import type { Scope } from '../core/scope';
 import { type KeyEventLike, onEnter } from '../widgets/enterKey';
 
-export type LoginDeps = Pick<Services, 'vumoREST' | 'callService' | 'rideStatus' | 'gaService' | 't'> & {
+export type LoginDeps = Pick<Services, 'vumoREST' | 'callService' | 'sessionStatus' | 'gaService' | 't'> & {
   platform: Pick<Platform, 'screen' | 'device' | 'storage' | 'log'>;
 };
 
@@ -17,7 +17,7 @@ export interface LoginForm {
 }
 
 export function LoginCtrl(deps: LoginDeps, scope: Scope) {
-  const { platform, vumoREST, callService, rideStatus, gaService } = deps;
+  const { platform, vumoREST, callService, sessionStatus, gaService } = deps;
   const { screen, device, storage, log } = platform;
 
   const fields = reactive({
@@ -29,7 +29,7 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
   });
 
   // Entering the login screen always signs the user out.
-  rideStatus.loginOpened();
+  sessionStatus.loginOpened();
 
   // The page stays mounted after it is left: the typed password must not stay with it.
   const forgetPassword = () => {
@@ -84,7 +84,7 @@ export function LoginCtrl(deps: LoginDeps, scope: Scope) {
       log.error('login: storing the user name failed', String(error));
     });
     forgetPassword();
-    rideStatus.signedIn(outcome.data);
+    sessionStatus.signedIn(outcome.data);
     gaService.setUserId(username);
     // The login screen is no step back from the tabs: it would sign the user out.
     screen.go('tabs.home', { root: true });

@@ -1,20 +1,20 @@
 import type { ScreenPort } from '../core/platform';
 import { STATE } from '../core/states';
-import type { RideStatusModel } from '../state/rideStatus';
+import type { SessionStatus } from '../state/sessionStatus';
 import type { Services } from './services';
 
 /**
  * A token the service does not take (or could not check at start) signs the user out: the stored
  * data goes before the login screen shows, which leads a stored token back to the tabs.
  */
-export function signedOutToLogin(rideStatus: RideStatusModel, screen: ScreenPort): void {
-  rideStatus.loginOpened();
+export function signedOutToLogin(status: Pick<SessionStatus, 'loginOpened'>, screen: ScreenPort): void {
+  status.loginOpened();
   screen.go(STATE.login, { root: true });
 }
 
 export type AuthenticateDeps = Pick<
   Services,
-  'vumoData' | 'vumoREST' | 'rideStatus' | 'callService' | 'screen' | 'log'
+  'vumoData' | 'vumoREST' | 'sessionStatus' | 'callService' | 'screen' | 'log'
 >;
 
 /**
@@ -24,7 +24,7 @@ export type AuthenticateDeps = Pick<
 export async function authenticateCtrl({
   vumoData,
   vumoREST,
-  rideStatus,
+  sessionStatus,
   callService,
   screen,
   log,
@@ -46,5 +46,5 @@ export async function authenticateCtrl({
   }
   // Unreachable: to login only once the connection-failure alert is dismissed.
   if (outcome.kind === 'unreachable') await outcome.alert?.result;
-  signedOutToLogin(rideStatus, screen);
+  signedOutToLogin(sessionStatus, screen);
 }

@@ -6,11 +6,10 @@ import { createScope } from '../core/scope';
 import type { ActionState } from '../core/states';
 import type { Translate } from '../core/translate';
 import { createDevice } from '../device/Device';
-import { createGaService } from '../device/gaService';
-import { watchRideSayings } from '../ride/rideSayings';
+import type { GaService } from '../device/gaService';
 import { createCallService } from '../server/callService';
 import { createVumoREST } from '../server/vumoREST';
-import { createRideStatus } from '../state/rideStatus';
+import { createSessionStatus } from '../state/sessionStatus';
 import { createVumoData, createVumoDataService } from '../state/vumoData';
 import { createAppCtrl } from './appCtrl';
 import { authenticateCtrl } from './authenticateCtrl';
@@ -49,12 +48,14 @@ export function createServices(
   });
   const vumoREST = createVumoREST({ http: platform.http, config, device, log });
   const callService = createCallService({ screen, device, t, appName: config.APP.name, log });
-  const rideStatus = createRideStatus(vumoData);
-  const gaService = createGaService({ device, log });
+  // Signing in and out; the ride's transitions come with the signed-in services.
+  const sessionStatus = createSessionStatus(vumoData);
   const authoriseService = createAuthoriseService({ vumoData, vumoREST, log });
+  const root = createScope(bus);
 
-  // The push channel, the tracker, going on- and offline and the logout: a chunk of their own,
-  // fetched once a token is there (sign-in, a signed-in start, the tabs) or a phone starts tracking.
+  // The ride status model and its announcements, the push channel, the tracker, analytics, going on-
+  // and offline and the logout: a chunk of their own, fetched once a token is there (sign-in, a
+  // signed-in start, the tabs) or a phone starts tracking.
   const signedInCode = later(
     'the signed-in services',
     () =>
@@ -66,7 +67,7 @@ export function createServices(
           vumoData,
           vumoREST,
           callService,
-          rideStatus,
+          root,
           pushHandlers: () => pushCode.get().then((h) => h.handlers),
         }),
       ),
@@ -86,6 +87,18 @@ export function createServices(
     start: () => whenSignedIn('starting the tracker', (s) => s.bgGeo.start()),
     stop: () => whenSignedIn('stopping the tracker', (s) => s.bgGeo.stop()),
   };
+  // Reported at once when the code is in (a screen's view as it shows), else once it is.
+  const analytics = (work: (ga: GaService) => void) => {
+    const loaded = signedInCode.now();
+    if (loaded) work(loaded.gaService);
+    else whenSignedIn('analytics', (s) => work(s.gaService));
+  };
+  const gaService: GaService = {
+    init: () => analytics((ga) => ga.init()),
+    setUserId: (name) => analytics((ga) => ga.setUserId(name)),
+    trackView: (name) => analytics((ga) => ga.trackView(name)),
+    trackEvent: (...args) => analytics((ga) => ga.trackEvent(...args)),
+  };
   const Device = createDevice(bus, device);
 
   const base = {
@@ -100,7 +113,11 @@ export function createServices(
     vumoData,
     vumoREST,
     callService,
-    rideStatus,
+    sessionStatus,
+    /** The ride's transitions, signing in and out among them. */
+    get rideStatus() {
+      return signedIn().rideStatus;
+    },
     get sourceService() {
       return signedIn().sourceService;
     },
@@ -121,7 +138,6 @@ export function createServices(
     Device,
   };
 
-  const root = createScope(bus);
   // Only a signed-in user gets push messages: their handlers and the taps' come after sign-in. The
   // push channel waits for them before it takes a message, so it is acknowledged once they ran.
   const pushCode = later(
@@ -136,7 +152,6 @@ export function createServices(
   );
   /** Fetches what a signed-in user's screens need; rejects when it cannot be had. */
   const loadSignedIn = () => signedInCode.get();
-  watchRideSayings({ vumoData, screen, t }, root);
   const appCtrl = createAppCtrl(
     {
       bus,
@@ -170,7 +185,7 @@ export function createServices(
         ),
         pushCode.preload(),
       ]).then(() => undefined),
-    authenticate: () => authenticateCtrl({ vumoData, vumoREST, rideStatus, callService, screen, log }),
+    authenticate: () => authenticateCtrl({ vumoData, vumoREST, sessionStatus, callService, screen, log }),
   });
 }
 

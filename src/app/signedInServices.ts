@@ -2,14 +2,17 @@ import { createLogoutService, logoutEntryAction } from '../account/logoutService
 import type { Config } from '../core/config';
 import type { PushHandlers } from '../core/contract';
 import type { Platform } from '../core/platform';
+import type { Scope } from '../core/scope';
 import { type ActionState, STATE } from '../core/states';
 import type { Translate } from '../core/translate';
+import { createGaService } from '../device/gaService';
 import { createBgGeo } from '../driver/bgGeo';
 import { createDriverService, driverEntryAction } from '../driver/driverService';
+import { watchRideSayings } from '../ride/rideSayings';
 import type { CallService } from '../server/callService';
 import type { VumoREST } from '../server/vumoREST';
 import { createSourceService, createVumoSSE } from '../server/vumoSSE';
-import type { RideStatusModel } from '../state/rideStatus';
+import { createRideStatus } from '../state/rideStatus';
 import type { VumoData } from '../state/vumoData';
 
 export interface SignedInDeps {
@@ -19,18 +22,22 @@ export interface SignedInDeps {
   vumoData: VumoData;
   vumoREST: VumoREST;
   callService: CallService;
-  rideStatus: RideStatusModel;
+  /** The root scope: the ride's announcements last the run. */
+  root: Scope;
   /** The push handlers, whose code comes in a chunk of its own. */
   pushHandlers: () => Promise<PushHandlers>;
 }
 
 /**
- * The services that only a signed-in user's screens, messages and the phone's tracker use: a chunk of
- * their own, so the login screen does without them.
+ * The services that only a signed-in user's screens, messages and the phone's tracker and analytics
+ * use: a chunk of their own, so the login screen does without them.
  */
 export function createSignedInServices(deps: SignedInDeps) {
-  const { platform, config, t, vumoData, vumoREST, callService, rideStatus } = deps;
+  const { platform, config, t, vumoData, vumoREST, callService } = deps;
   const { device, bus, log, timers } = platform;
+  const rideStatus = createRideStatus(vumoData);
+  const gaService = createGaService({ device, log });
+  watchRideSayings({ vumoData, screen: platform.screen, t }, deps.root);
   const sourceService = createSourceService();
   const vumoSSE = createVumoSSE({
     source: sourceService,
@@ -67,7 +74,7 @@ export function createSignedInServices(deps: SignedInDeps) {
     if (state === STATE.logout) logoutEntryAction({ logoutService, platform });
     else driverEntryAction({ driverService, platform }, state === STATE.driverOnline ? 'online' : 'offline');
   };
-  return { sourceService, vumoSSE, bgGeo, driverService, logoutService, enterAction };
+  return { rideStatus, gaService, sourceService, vumoSSE, bgGeo, driverService, logoutService, enterAction };
 }
 
 export type SignedInServices = ReturnType<typeof createSignedInServices>;

@@ -5,14 +5,15 @@ import { type PushServer, startPushServer } from '../../test/servers/pushServer'
 import { makeConfig } from '../core/config';
 import { later } from '../core/later';
 import { createVumoREST } from '../server/vumoREST';
+import { directionsUrl } from './signedInPlatform';
 import {
   consoleLog,
   createSocketConnect,
   type DeferredSocket,
   deferredSocket,
-  directionsUrl,
   fetchHttp,
   httpFor,
+  signedInMembers,
 } from './webPlatform';
 
 /** A stand-in for the socket.io-client socket that records what reached it. */
@@ -79,6 +80,28 @@ describe('directions in the browser', () => {
     ['', '123.9', null],
   ])('to %j, %j: %s', (lat, lng, url) => {
     expect(directionsUrl(lat, lng)).toBe(url);
+  });
+});
+
+describe('the browser members whose code comes after sign-in', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('open directions asked for before the code is in once it is, and at once after (within the tap)', async () => {
+    const open = vi.fn();
+    vi.stubGlobal('window', { open });
+    const members = signedInMembers(recordingLog());
+    members.directions?.('10.2950', '123.9020');
+    expect(open).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    members.directions?.(' -8.5 ', '115.26');
+    expect(open.mock.calls).toEqual([
+      ['https://www.google.com/maps/dir/?api=1&destination=10.2950%2C123.9020', '_blank', 'noopener'],
+      ['https://www.google.com/maps/dir/?api=1&destination=-8.5%2C115.26', '_blank', 'noopener'],
+    ]);
+    // Without the browser's geolocation there is no position, and no failure.
+    await expect(members.locate?.()).resolves.toBeNull();
   });
 });
 

@@ -1,8 +1,8 @@
-// The browser's side of the ports: the only app file that touches fetch, localStorage and
-// socket.io-client directly.
+// The browser's side of the ports: with signedInPlatform.ts (its part that comes after sign-in),
+// the only app code that touches fetch, localStorage and socket.io-client directly.
 
-import { later } from '../core/later';
-import type { Connect, DevicePort, Http, KeyValueStore, Logger, Position, PushSocket, Timers } from '../core/platform';
+import { type Later, later } from '../core/later';
+import type { Connect, DevicePort, Http, KeyValueStore, Logger, Platform, PushSocket, Timers } from '../core/platform';
 
 export const consoleLog: Logger = {
   log: (...args) => console.log(...args),
@@ -16,37 +16,6 @@ export const fetchHttp: Http = async ({ method, url, headers, body, timeoutMs })
 
 /** The service's calls go native on a phone (they must go on in the background), through fetch in the browser. */
 export const httpFor = (device: DevicePort | null): Http => device?.http ?? fetchHttp;
-
-/** The browser's current position; none when refused, unavailable or not found within 10 s. */
-export function browserLocate(): Promise<Position | null> {
-  return new Promise((resolve) => {
-    if (typeof navigator === 'undefined' || !navigator.geolocation) {
-      resolve(null);
-      return;
-    }
-    navigator.geolocation.getCurrentPosition(
-      ({ coords }) => resolve({ lat: coords.latitude, lng: coords.longitude }),
-      () => resolve(null),
-      { enableHighAccuracy: true, timeout: 10000 },
-    );
-  });
-}
-
-const COORDINATE = /^-?\d{1,3}(\.\d+)?$/;
-
-/** The maps site's directions from where the browser is to a place, or null for a place that is no position. */
-export function directionsUrl(lat: string, lng: string): string | null {
-  const [a, b] = [lat.trim(), lng.trim()];
-  if (!COORDINATE.test(a) || !COORDINATE.test(b)) return null;
-  return `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(`${a},${b}`)}`;
-}
-
-/** Directions in a new tab, the page staying where it is. */
-export function browserDirections(lat: string, lng: string): void {
-  const url = directionsUrl(lat, lng);
-  if (url) window.open(url, '_blank', 'noopener');
-  else consoleLog.error('directions: no position to go to');
-}
 
 export function localStore(prefix = ''): KeyValueStore {
   return {
@@ -142,23 +111,41 @@ export function deferredSocket(load: () => Promise<() => RealSocket>): DeferredS
   };
 }
 
-/** Push connections over socket.io-client, which is needed only once signed in: it stays out of the first screen's code. */
-export function createSocketConnect(log: Logger): Connect {
-  const socketClient = later('the socket client', () => import('socket.io-client'), log);
-  return (url) =>
-    deferredSocket(async () => {
-      const { io } = await socketClient.get();
-      return () => {
-        // The WebSocket straight away: polling first, then the upgrade, cost four requests and about
-        // 3 kB per connection. Polling stays as the fallback where a WebSocket cannot be opened.
-        const socket = io(url, { forceNew: true, transports: ['websocket', 'polling'], tryAllTransports: true });
-        // A socket the server disconnected stays down by itself; keep it retrying while held.
-        socket.on('disconnect', (reason) => {
-          if (reason === 'io server disconnect') socket.connect();
-        });
-        return socket;
-      };
-    });
+type LaterCode = Later<typeof import('./signedInPlatform')>;
+
+const signedInCode = (log: Logger): LaterCode =>
+  later('the push and position code', () => import('./signedInPlatform'), log);
+
+/** Push connections: socket.io-client is needed only once signed in, so it stays out of the first screen's code. */
+export function createSocketConnect(log: Logger, code: LaterCode = signedInCode(log)): Connect {
+  return (url) => deferredSocket(() => code.get().then((m) => () => m.openSocket(url)));
+}
+
+/**
+ * The members of the platform that only a signed-in user's code uses. Their code comes with the
+ * first push connection, which opens at sign-in: a position or directions asked for later find it in.
+ */
+export function signedInMembers(log: Logger): Pick<Platform, 'connect' | 'locate' | 'directions'> {
+  const code = signedInCode(log);
+  return {
+    connect: createSocketConnect(log, code),
+    // Code that cannot be had finds no position; its failure is logged, and the next ask tries again.
+    locate: () =>
+      code.get().then(
+        (m) => m.browserLocate(),
+        () => null,
+      ),
+    directions: (lat, lng) => {
+      // At once when the code is in: the new tab opens within the tap that asked for it.
+      const loaded = code.now();
+      if (loaded) loaded.browserDirections(lat, lng, log);
+      else
+        code.get().then(
+          (m) => m.browserDirections(lat, lng, log),
+          () => undefined,
+        );
+    },
+  };
 }
 
 export const windowTimers: Timers = {

@@ -44,16 +44,20 @@ export interface RideSayingsDeps {
   t: Translate;
 }
 
-/** Announces, for the life of `scope`, each change of the status and each offer that joins the list. */
+/**
+ * Announces, for the life of `scope`, each change of the status and each offer that joins the list.
+ * It comes with the signed-in code, after the sign-in that may have set a status: it starts from a
+ * store without a ride and says at once what differs from that.
+ */
 export function watchRideSayings({ vumoData, screen, t }: RideSayingsDeps, scope: Scope): void {
   const statusKey = () => `${String(vumoData.getStatus() ?? '')}#${String(vumoData.getItem(K.rideReference) ?? '')}`;
   const offers = (): unknown[] => {
     const list = vumoData.getItem(K.rideOffers);
     return Array.isArray(list) ? list : [];
   };
-  let lastStatus = statusKey();
-  let lastOffers = offers().length;
-  scope.on(EV.update, () => {
+  let lastStatus = '#';
+  let lastOffers = 0;
+  const sayChanges = () => {
     const said: string[] = [];
     const nowStatus = statusKey();
     if (nowStatus !== lastStatus) {
@@ -68,5 +72,7 @@ export function watchRideSayings({ vumoData, screen, t }: RideSayingsDeps, scope
     lastOffers = list.length;
     const text = said.filter(Boolean).join(' ');
     if (text) screen.announce(text);
-  });
+  };
+  scope.on(EV.update, sayChanges);
+  sayChanges();
 }

@@ -1,17 +1,21 @@
 // The ride status model: every status value and every transition, each as the one write it makes.
-// Screens and push handlers call these operations; none of them writes ride keys itself.
+// Screens and push handlers call these operations; none of them writes ride keys itself. Signing in
+// and out (sessionStatus.ts) are transitions of the model too, kept apart for the login screen.
 
-import type { AnswerData } from '../core/answers';
 import type { ClientData, RideId, RideOffer, RideRequestData, RideTakeData } from '../core/contract';
-import { K, type Key, type RideStatus, STATUS, USER_KIND } from '../core/keys';
-import { type Batch, isDriver, isPresent, type KeyRecord, type VumoData } from './vumoData';
+import { K, type Key, type RideStatus, STATUS } from '../core/keys';
+import {
+  type Answered,
+  bindTransitions,
+  type Change,
+  type Reader,
+  type Row,
+  SESSION_TRANSITIONS,
+  type Transitions,
+} from './sessionStatus';
+import { isDriver, isPresent, type KeyRecord, type VumoData } from './vumoData';
 
 export { type RideStatus, STATUS };
-
-type Reader = Pick<VumoData, 'getItem'>;
-
-/** What a sign-in answer leaves in the global data. */
-type SignIn = Pick<AnswerData<'login'>, 'token' | 'first_name' | 'last_name' | 'types' | 'driver' | 'driver_status'>;
 
 function sameId(a: unknown, b: unknown): boolean {
   if (!isPresent(a) || !isPresent(b)) return false;
@@ -94,19 +98,6 @@ export function clientDataOf(take: RideTakeData): ClientData {
   };
 }
 
-/** What one transition writes: a batch of the store, or the clearing of everything. */
-type Change = Batch | { clear: true };
-
-/** A transition that answers its caller more than whether it matched. */
-interface Answered<R> {
-  change: Change | null;
-  answer: R;
-}
-
-/** A transition's row: its change read against the current data; null for an event not about the held ride. */
-type Row = (data: Reader, ...args: never[]) => Change | null | Answered<unknown>;
-
-const CLEAR: Change = { clear: true };
 const setStatus = (status: RideStatus): KeyRecord => ({ [K.status]: status });
 
 /** The keys of a ride in progress, bar the offers and the request (which only one side holds). */
@@ -133,26 +124,7 @@ const ifHeld = (data: Reader, event: RideEvent, change: Change): Change | null =
  * whether the event was about the held ride; the rest answer nothing, or what their row says.
  */
 export const TRANSITIONS = {
-  /** The login screen was opened: everything is cleared. */
-  loginOpened: (_: Reader): Change => CLEAR,
-
-  /** A sign-in was answered "OK": the sign-in keys, with the status they imply. */
-  signedIn(_: Reader, login: SignIn): Change {
-    const approved = login.driver === 'approved';
-    const set: KeyRecord = {
-      [K.token]: login.token,
-      [K.type]: approved ? USER_KIND.driver : USER_KIND.client,
-      [K.name]: `${login.first_name ?? ''} ${login.last_name ?? ''}`,
-      [K.availableTypes]: login.types ?? [],
-    };
-    if (approved) {
-      set[K.driverStatus] = login.driver_status ?? null;
-      if (login.driver_status === 'available') set[K.status] = STATUS.waitingForRequest;
-    } else if (login.driver === 'yes') {
-      set[K.status] = STATUS.unapprovedDriver;
-    }
-    return { set };
-  },
+  ...SESSION_TRANSITIONS,
 
   /** The client's ride request was answered "OK": its ride ID and reference are stored. */
   requestSent: (_: Reader, rideId: RideId, reference: string): Change => ({
@@ -316,42 +288,19 @@ export const TRANSITIONS = {
 
   /** The user was banned: the status says so and the ride ID goes, before the logout clears all. */
   banned: (_: Reader): Change => ({ remove: [K.rideId], set: setStatus(STATUS.banned) }),
-
-  /** The user logged out: everything is cleared. */
-  loggedOut: (_: Reader): Change => CLEAR,
 } satisfies Record<string, Row>;
 
-/** A row as its caller sees it: the data is the store's; a push event's row answers whether it matched. */
-type Bound<R> = R extends (data: Reader, ...args: infer A) => infer P
-  ? (...args: A) => [P] extends [Answered<infer V>] ? V : null extends P ? boolean : void
-  : never;
-
-export type RideStatusModel = { [N in keyof typeof TRANSITIONS]: Bound<(typeof TRANSITIONS)[N]> } & {
+export type RideStatusModel = Transitions<typeof TRANSITIONS> & {
   /** The take kept unanswered for the held ride, or null. */
   keptTake(): RideTakeData | null;
 };
 
 export function createRideStatus(data: VumoData): RideStatusModel {
-  const apply = (change: Change | null): boolean => {
-    if (change === null) return false;
-    if ('clear' in change) data.clear();
-    else data.batch(change);
-    return true;
-  };
-  const bind =
-    (row: Row) =>
-    (...args: never[]): unknown => {
-      const planned = row(data, ...args);
-      if (planned === null || !('answer' in planned)) return apply(planned);
-      apply(planned.change);
-      return planned.answer;
-    };
-  const bound = Object.fromEntries(Object.entries(TRANSITIONS).map(([name, row]) => [name, bind(row)]));
   return {
-    ...bound,
+    ...bindTransitions(data, TRANSITIONS),
     keptTake() {
       const take = data.getItem(K.rideTake);
       return take !== null && matches(data, take) ? take : null;
     },
-  } as RideStatusModel;
+  };
 }

@@ -9,11 +9,11 @@ import {
   USER_KIND,
   type ValueOf,
 } from '../core/keys';
-import { type Later, later } from '../core/later';
+import { later } from '../core/later';
 import type { Bus, KeyValueStore, Logger } from '../core/platform';
 import { why } from '../core/why';
 
-type CheckStored = typeof import('../core/keySchema').checkStored;
+type ReadStored = typeof import('./readStored').readStored;
 
 export type Dict = Record<string, unknown>;
 
@@ -156,10 +156,10 @@ function storageWriter({ holder, storage, secure, log }: Omit<Deps, 'bus'>) {
 }
 
 export function createVumoData({ holder, storage, secure, bus, log }: Deps): VumoData {
-  // Only a restore needs the check of stored values: it comes in a chunk of its own.
-  const storedCheck = later<CheckStored>(
+  // Only a restore of stored data reads it back and checks its values: that comes in a chunk of its own.
+  const storedReader = later<ReadStored>(
     'the stored-value check',
-    () => import('../core/keySchema').then((m) => m.checkStored),
+    () => import('./readStored').then((m) => m.readStored),
     log,
   );
   const writer = storageWriter({ holder, storage, secure, log });
@@ -238,7 +238,7 @@ export function createVumoData({ holder, storage, secure, bus, log }: Deps): Vum
         try {
           const text = await attempt('reading the stored data', () => storage.get(GLOBAL_STORAGE_KEY));
           const token = await attempt('reading the token', () => secure.get(TOKEN_SECURE_KEY));
-          const stored = text.ok && text.value ? await checkedDict(parseDict(text.value, log), log, storedCheck) : null;
+          const stored = text.ok && text.value ? (await storedReader.get())(text.value, log) : null;
           // A clear made meanwhile wins over everything stored before it.
           if (pending.cleared) return;
           let next = stored ?? holder.get();
@@ -281,23 +281,4 @@ function keepWrites(restored: Dict, current: Dict, written: ReadonlySet<string>)
     else delete next[key];
   }
   return next;
-}
-
-/** The stored dictionary without the values that are not of their key's shape, with one line for those. */
-async function checkedDict(dict: Dict, log: Logger, check: Later<CheckStored>): Promise<Dict> {
-  const checkStored = await check.get();
-  const { kept, dropped } = checkStored(dict);
-  if (dropped.length > 0) log.error(`vumoData: stored values of the wrong shape dropped: ${dropped.join(', ')}`);
-  return kept;
-}
-
-function parseDict(text: string, log: Logger): Dict {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Dict;
-  } catch {
-    // fall through
-  }
-  log.error(`vumoData: stored ${GLOBAL_STORAGE_KEY} is not a JSON object; starting empty`);
-  return {};
 }
