@@ -28,6 +28,8 @@ export default defineConfig(({ mode }) => {
     ],
     build: {
       target: 'es2022',
+      // The WebViews the app runs in preload modules themselves; without that a chunk still loads.
+      modulePreload: { polyfill: false },
       rolldownOptions: { treeshake: { moduleSideEffects } },
     },
     // Modules the screens import lazily, known in advance so the dev server does not reload to add them.
