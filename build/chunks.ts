@@ -82,7 +82,7 @@ export function localeTableParts(): Plugin {
 }
 
 // A first start is in Tagalog: the first part of its table is fetched beside the first chunk, not
-// after that has run. (With English remembered it is fetched unused: 0.4 kB.) The rest waits for
+// after that has run. (With English remembered it is fetched unused: 0.35 kB.) The rest waits for
 // the first screen after it.
 export function preloadPreferredTable(): Plugin {
   let base = '/';

@@ -8,9 +8,9 @@ export type Table = Record<string, string | Record<string, string>>;
 export type TablePart = 'first' | 'rest';
 
 /**
- * The texts of the first screen: a group by its name, one text by its key. A text the login screen
- * or its alerts show that is missing here is shown as its key until the rest arrives
- * (firstScreenTexts.test.ts reads the first screen's code for them).
+ * The texts of the first screen: a group by its name, one text by its key. A text the first screen
+ * shows that is missing here has it fetch the rest, the key showing until that is in
+ * (firstScreenTexts.test.ts reads the first screen's code for such texts).
  */
 export const FIRST_SCREEN_TEXTS: readonly string[] = [
   'login',
