@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
-import { iconsInPlace, moduleSideEffects, preloadPreferredTable } from './build/chunks.ts';
+import { iconsInPlace, localeTableParts, moduleSideEffects, preloadPreferredTable } from './build/chunks.ts';
 import { contentPolicyPlugin } from './build/contentPolicy.ts';
 import { keepDataPrivate } from './build/devServer.ts';
 import { importsTriedAnew } from './build/freshImport.ts';
@@ -16,6 +16,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       registeredElementsOnly(),
       ionicCoreCssSplit(),
+      localeTableParts(),
       iconsInPlace(),
       ionicVueSplit(),
       vue(),

@@ -2,8 +2,10 @@
 // and the translation tables each come with the screen that uses them, not with the first chunk.
 
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { splitTable, type Table, type TablePart } from '../src/locales/tableParts.ts';
 
 /**
  * @ionic/core's per-component modules are not declared free of side effects, so without this rule
@@ -47,8 +49,41 @@ export function iconsInPlace(): Plugin {
   };
 }
 
-// A first start is in Tagalog: its table is fetched beside the first chunk, not after that has run.
-// (With English remembered it is fetched unused: 2.5 kB.)
+const TABLE_PART = /^zumiro:table\/(tl|en)\/(first|rest)$/;
+const resolvedTablePart = (code: string, part: string) => `\0zumiro-table-${code}-${part}`;
+
+// Each language's table is one file for its translators; the app gets it in two chunks, so that the
+// first screen fetches only its own texts (src/locales/tableParts.ts).
+export function localeTableParts(): Plugin {
+  let root = process.cwd();
+  const ids = new Map<string, { code: string; part: TablePart }>();
+  return {
+    name: 'zumiro-locale-table-parts',
+    enforce: 'pre',
+    configResolved(config) {
+      root = config.root;
+    },
+    resolveId(source) {
+      const m = TABLE_PART.exec(source);
+      if (!m) return null;
+      const id = resolvedTablePart(m[1], m[2]);
+      ids.set(id, { code: m[1], part: m[2] as TablePart });
+      return id;
+    },
+    load(id) {
+      const wanted = ids.get(id);
+      if (!wanted) return null;
+      const file = join(root, 'src', 'locales', `${wanted.code}.json`);
+      this.addWatchFile(file);
+      const table = JSON.parse(readFileSync(file, 'utf8')) as Table;
+      return { code: `export default ${JSON.stringify(splitTable(table)[wanted.part])};\n`, map: null };
+    },
+  };
+}
+
+// A first start is in Tagalog: the first part of its table is fetched beside the first chunk, not
+// after that has run. (With English remembered it is fetched unused: 0.35 kB.) The rest waits for
+// the first screen after it.
 export function preloadPreferredTable(): Plugin {
   let base = '/';
   return {
@@ -61,7 +96,7 @@ export function preloadPreferredTable(): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         const table = Object.values(bundle ?? {}).find(
-          (chunk) => chunk.type === 'chunk' && /[\\/]src[\\/]locales[\\/]tl\.json$/.test(chunk.facadeModuleId ?? ''),
+          (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId === resolvedTablePart('tl', 'first'),
         );
         if (!table) throw new Error('no chunk of the Tagalog table to preload');
         return [

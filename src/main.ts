@@ -64,6 +64,7 @@ async function start(): Promise<void> {
     signedIn: async () => {
       await services?.loadSignedIn();
     },
+    texts: () => translation.wholeTable(),
   });
   const layouts = createLayouts(log);
   // Signed in, once the tabs are up and the page is idle: the layouts push messages open.

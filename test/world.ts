@@ -128,6 +128,7 @@ export async function createWorld(options: WorldOptions = {}) {
   };
   const translation = createTranslation({ storage, log });
   await translation.ready;
+  await translation.wholeTable();
   await translation.fallbackTable();
   // The real push handlers, each telling the test's observers what it was handed first.
   const observers = new Map<PushEventName, Set<(message: never) => void>>();

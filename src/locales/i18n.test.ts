@@ -14,7 +14,10 @@ import {
   sanitize,
   type Table,
   type TableLoader,
+  type TablePart,
+  type Translation,
 } from './i18n';
+import { splitTable } from './tableParts';
 import tl from './tl.json';
 import { useTranslation } from './useTranslation';
 
@@ -50,21 +53,29 @@ function flatten(table: Table): Array<[string, string]> {
   );
 }
 
-/** The shipped tables, with a record of what was asked for and ways to make a language fail or wait. */
+/** A part of a language's table, as the loader is asked for it. */
+type PartName = `${LanguageCode}/${TablePart}`;
+/** A language (both its parts) or one part. */
+type Parts = LanguageCode | PartName;
+
+/** The shipped tables, with a record of the parts asked for and ways to make a language or a part fail or wait. */
 function recordingLoader(
-  options: { failing?: LanguageCode[]; tables?: Partial<Record<LanguageCode, Table>>; held?: LanguageCode } = {},
+  options: { failing?: Parts[]; tables?: Partial<Record<LanguageCode, Table>>; held?: Parts } = {},
 ) {
-  const asked: LanguageCode[] = [];
+  const asked: PartName[] = [];
   const failing = options.failing ?? [];
+  const names = (entry: Parts | undefined, code: LanguageCode, part: TablePart) =>
+    entry === code || entry === `${code}/${part}`;
   let release = () => {};
   const gate = new Promise<void>((open) => {
     release = open;
   });
-  const load: TableLoader = async (code) => {
-    asked.push(code);
-    if (code === options.held) await gate;
-    if (failing.includes(code)) throw new Error(`chunk ${code} missing`);
-    return options.tables?.[code] ?? loadShippedTable(code);
+  const load: TableLoader = async (code, part) => {
+    asked.push(`${code}/${part}`);
+    if (names(options.held, code, part)) await gate;
+    if (failing.some((entry) => names(entry, code, part))) throw new Error(`chunk ${code}/${part} missing`);
+    const given = options.tables?.[code];
+    return given ? splitTable(given)[part] : loadShippedTable(code, part);
   };
   return { load, asked, release, failing };
 }
@@ -84,6 +95,16 @@ async function started(storage = memoryStore(), loader = recordingLoader()) {
   await translation.ready;
   return { ...translation, storage, log, asked: loader.asked };
 }
+
+/** Started, with the rest of the table in: as every screen after the first has it. */
+async function whole(storage = memoryStore(), loader = recordingLoader()) {
+  const translation = await started(storage, loader);
+  await translation.wholeTable();
+  return translation;
+}
+
+/** A first-screen text whose Tagalog is not its English. */
+const FIRST_TEXT = 'login.forgot_password';
 
 describe('translation tables', () => {
   const tables: Array<[string, Table]> = [
@@ -150,36 +171,41 @@ describe('translation tables', () => {
 });
 
 describe('language at start and switching', () => {
-  it('a first start is in Tagalog and remembers "tl" without waiting for the English table', async () => {
+  it('a first start is in Tagalog and remembers "tl" with its first part only, without waiting for English', async () => {
     // The English table never arrives here: a start that waited for it would not settle.
     const tr = await started(memoryStore(), recordingLoader({ held: 'en' }));
     expect(tr.language()).toBe('tl');
-    expect(tr.t('tab.home')).toBe('Bahay');
+    expect(tr.t(FIRST_TEXT)).toBe('Nakalimutan ang password');
     expect(tr.storage.data.get(LANGUAGE_KEY)).toBe('tl');
-    expect(tr.asked).toEqual(['tl']);
+    expect(tr.asked).toEqual(['tl/first']);
   });
 
   it('in Tagalog the English table is fetched on the first lookup Tagalog lacks, which falls back once it is there', async () => {
     const loader = recordingLoader({ held: 'en', tables: { tl: tagalogWithout('home', 'view_request') } });
-    const tr = await started(memoryStore(), loader);
+    const tr = await whole(memoryStore(), loader);
     expect(tr.t('tab.home')).toBe('Bahay');
     await tr.loadLater();
-    expect(tr.asked).toEqual(['tl']);
+    expect(tr.asked).toEqual(['tl/first', 'tl/rest']);
     expect(tr.t('home.view_request')).toBe('home.view_request');
-    expect(tr.asked).toEqual(['tl', 'en']);
+    expect(tr.asked).toEqual(['tl/first', 'tl/rest', 'en/rest']);
     loader.release();
     await tr.fallbackTable();
     expect(tr.t('home.view_request')).toBe('View request');
     expect(tr.t('tab.home')).toBe('Bahay');
     expect(tr.t('home.no_such_text')).toBe('home.no_such_text');
-    expect(tr.asked).toEqual(['tl', 'en']);
+    expect(tr.asked).toEqual(['tl/first', 'tl/rest', 'en/rest', 'en/first']);
   });
 
   it('without the Tagalog table the English one is loaded at start and gives the texts', async () => {
     const tr = await started(memoryStore(), recordingLoader({ failing: ['tl'] }));
-    expect(tr.asked).toEqual(['tl', 'en']);
+    expect(tr.asked).toEqual(['tl/first', 'en/first']);
+    expect(tr.t(FIRST_TEXT)).toBe('Forgot password');
+    expect(tr.log.text()).toContain('loading the tl/first table failed');
+    // Each lookup asks for the missing Tagalog part again; English stands in meanwhile.
+    expect(tr.asked).toEqual(['tl/first', 'en/first', 'tl/first']);
+    await tr.wholeTable();
+    expect(tr.asked).toEqual(['tl/first', 'en/first', 'tl/first', 'tl/rest', 'en/rest']);
     expect(tr.t('tab.home')).toBe('Home');
-    expect(tr.log.text()).toContain('loading the tl table failed');
   });
 
   it('English chosen is remembered and used on the next start, Tagalog loaded only when needed', async () => {
@@ -191,35 +217,44 @@ describe('language at start and switching', () => {
 
     const next = await started(storage);
     expect(next.language()).toBe('en');
+    expect(next.t(FIRST_TEXT)).toBe('Forgot password');
+    expect(next.asked).toEqual(['en/first']);
+    await next.wholeTable();
     expect(next.t('tab.home')).toBe('Home');
-    expect(next.asked).toEqual(['en']);
+    expect(next.asked).toEqual(['en/first', 'en/rest']);
 
     await next.useLanguage('tl');
     expect(next.t('tab.home')).toBe('Bahay');
-    expect(next.asked).toEqual(['en', 'tl']);
+    expect(next.asked).toEqual(['en/first', 'en/rest', 'tl/first', 'tl/rest']);
     expect(storage.data.get(LANGUAGE_KEY)).toBe('tl');
   });
 
-  it('a table that could not be loaded is asked for again on its next use', async () => {
-    const loader = recordingLoader({ failing: ['en'] });
-    const tr = await started(memoryStore(), loader);
-    await tr.useLanguage('en');
-    expect(tr.language()).toBe('tl');
-    expect(tr.log.lines.filter((l) => l.includes('loading the en table failed'))).toHaveLength(1);
+  it.each([
+    ['its table', 'en', ['en/first', 'en/rest']],
+    ['the rest of its table', 'en/rest', ['en/rest']],
+  ] as const)(
+    'a switch to a language without %s stays, and asks again on the next switch',
+    async (_, failing, again) => {
+      const loader = recordingLoader({ failing: [failing] });
+      const tr = await started(memoryStore(), loader);
+      await tr.useLanguage('en');
+      expect(tr.language()).toBe('tl');
+      expect(tr.log.lines.filter((l) => l.includes('loading the en/'))).toHaveLength(again.length);
 
-    loader.failing.splice(0);
-    await tr.useLanguage('en');
-    expect(tr.t('tab.home')).toBe('Home');
-    expect(tr.asked).toEqual(['tl', 'en', 'en']);
-  });
+      loader.failing.splice(0);
+      await tr.useLanguage('en');
+      expect(tr.t('tab.home')).toBe('Home');
+      expect(tr.asked).toEqual(['tl/first', 'en/first', 'en/rest', ...again]);
+    },
+  );
 
   it('a remembered language whose table fails to load gives Tagalog, remembered', async () => {
     const storage = memoryStore({ [LANGUAGE_KEY]: 'en' });
     const tr = await started(storage, recordingLoader({ failing: ['en'] }));
     expect(tr.language()).toBe('tl');
-    expect(tr.t('tab.home')).toBe('Bahay');
+    expect(tr.t(FIRST_TEXT)).toBe('Nakalimutan ang password');
     expect(storage.data.get(LANGUAGE_KEY)).toBe('tl');
-    expect(tr.log.text()).toContain('loading the en table failed');
+    expect(tr.log.text()).toContain('loading the en/first table failed');
   });
 
   it.each([
@@ -239,14 +274,14 @@ describe('language at start and switching', () => {
     };
     storage.failNext();
     const tr = await started(storage);
-    expect(tr.t('tab.home')).toBe('Bahay');
+    expect(tr.t(FIRST_TEXT)).toBe('Nakalimutan ang password');
     expect(tr.log.text()).toContain('could not be read');
     expect(tr.log.text()).toContain('could not be remembered');
   });
 
   it('a switch to a language whose table fails keeps the language in use and the remembered choice', async () => {
     const storage = memoryStore();
-    const tr = await started(storage, recordingLoader({ failing: ['en'] }));
+    const tr = await whole(storage, recordingLoader({ failing: ['en'] }));
     await tr.useLanguage('en');
     expect(tr.language()).toBe('tl');
     expect(tr.t('tab.home')).toBe('Bahay');
@@ -259,6 +294,75 @@ describe('language at start and switching', () => {
     await Promise.all([tr.useLanguage('en'), tr.useLanguage('tl'), tr.useLanguage('en')]);
     expect(tr.language()).toBe('en');
     expect(storage.data.get(LANGUAGE_KEY)).toBe('en');
+  });
+});
+
+describe('the rest of the table', () => {
+  /** A text bound in a rendered component, as a screen shows it. */
+  const shown = (tr: Translation, key: string) =>
+    mount(
+      defineComponent({
+        render() {
+          return h('p', this.$t(key));
+        },
+      }),
+      { global: { plugins: [tr.plugin] } },
+    );
+
+  it("a later screen's text looked up first shows its key, fetches Tagalog's rest (not English) and refreshes", async () => {
+    const loader = recordingLoader({ held: 'tl/rest' });
+    const tr = await started(memoryStore(), loader);
+    const wrapper = shown(tr, 'tab.home');
+    expect(wrapper.text()).toBe('tab.home');
+    expect(tr.asked).toEqual(['tl/first', 'tl/rest']);
+    loader.release();
+    await flushPromises();
+    expect(wrapper.text()).toBe('Bahay');
+    await tr.wholeTable();
+    expect(tr.asked).toEqual(['tl/first', 'tl/rest']);
+    wrapper.unmount();
+  });
+
+  it('one that cannot be had gives way to English, and is asked for again at the next use', async () => {
+    const loader = recordingLoader({ failing: ['tl/rest'] });
+    const tr = await whole(memoryStore(), loader);
+    expect(tr.asked).toEqual(['tl/first', 'tl/rest', 'en/rest']);
+    expect(tr.log.text()).toContain('loading the tl/rest table failed');
+    expect(tr.t(FIRST_TEXT)).toBe('Nakalimutan ang password');
+
+    loader.failing.splice(0);
+    const wrapper = shown(tr, 'tab.home');
+    expect(wrapper.text()).toBe('Home');
+    await flushPromises();
+    expect(wrapper.text()).toBe('Bahay');
+    expect(tr.asked).toEqual(['tl/first', 'tl/rest', 'en/rest', 'tl/rest']);
+    wrapper.unmount();
+  });
+
+  it("without either rest the later screens' texts show their keys, the first screen's stay, nothing rejects", async () => {
+    const tr = await whole(memoryStore(), recordingLoader({ failing: ['tl/rest', 'en/rest'] }));
+    expect(tr.t('tab.home')).toBe('tab.home');
+    expect(tr.has('tab.home')).toBe(false);
+    expect(tr.t(FIRST_TEXT)).toBe('Nakalimutan ang password');
+    await expect(tr.wholeTable()).resolves.toBeUndefined();
+  });
+
+  it('a group that both parts hold keeps the members of each', async () => {
+    const tr = await started();
+    expect(tr.t('input.too_long', { max: 120 })).toBe('Masyadong mahaba ito: hanggang 120 na titik lamang.');
+    expect(tr.has('input.whole_number')).toBe(false);
+    await tr.wholeTable();
+    expect(tr.t('input.too_long', { max: 120 })).toBe('Masyadong mahaba ito: hanggang 120 na titik lamang.');
+    expect(tr.has('input.whole_number')).toBe(true);
+    expect(tr.has('status.wait') && tr.has('status.coming')).toBe(true);
+  });
+
+  it('is that of the language a switch under way ends on', async () => {
+    const tr = await started();
+    void tr.useLanguage('en');
+    await tr.wholeTable();
+    expect(tr.t('tab.home')).toBe('Home');
+    expect(tr.asked).toEqual(['tl/first', 'en/first', 'en/rest']);
   });
 });
 
@@ -282,7 +386,7 @@ describe('the language told to the page', () => {
 
 describe('lookup', () => {
   it('"offers.received" has both values in place, one space apart', async () => {
-    const tr = await started();
+    const tr = await whole();
     expect(tr.t('offers.received', { currency: 'PHP', amount: 50 })).toBe(
       'May natatanggap kang bagong alok upang humimok sa iyo para sa PHP 50',
     );
@@ -294,7 +398,7 @@ describe('lookup', () => {
   });
 
   it('a key whose Tagalog text is English reads the same in both languages', async () => {
-    const tr = await started();
+    const tr = await whole();
     const inTagalog = tr.t('home.go_offline');
     await tr.useLanguage('en');
     expect(tr.t('home.go_offline')).toBe(inTagalog);
@@ -315,7 +419,7 @@ describe('lookup', () => {
   });
 
   it('hostile values never reach the screen as active markup', async () => {
-    const tr = await started();
+    const tr = await whole();
     const text = tr.t('offers.received', {
       currency: '<img src="x" onerror="alert(1)">',
       amount: '<script>steal()</script>50',
@@ -336,7 +440,7 @@ describe('lookup', () => {
 
 describe('bound texts', () => {
   it('follow a switch of language at once', async () => {
-    const tr = await started();
+    const tr = await whole();
     const Title = defineComponent({
       render() {
         return h('h1', this.$t('tab.home'));
@@ -352,7 +456,7 @@ describe('bound texts', () => {
 
   it('through useTranslation follow the English table arriving for a text Tagalog lacks', async () => {
     const loader = recordingLoader({ held: 'en', tables: { tl: tagalogWithout('home', 'view_request') } });
-    const tr = await started(memoryStore(), loader);
+    const tr = await whole(memoryStore(), loader);
     const Button = defineComponent({
       setup() {
         const { t } = useTranslation();
@@ -423,6 +527,7 @@ describe('sanitiser loaded after start', () => {
     const storage = memoryStore({ [LANGUAGE_KEY]: 'en' });
     const tr = i18n.createTranslation({ storage, log: recordingLog() });
     await tr.ready;
+    await tr.wholeTable();
     const values = { currency: 'PHP', amount: '<b>50</b><img src=x onerror=alert(1)>' };
     const Offer = defineComponent({
       render() {

@@ -5,25 +5,27 @@ import { LANGUAGE_KEY } from '../core/keys';
 import { type Later, later } from '../core/later';
 import type { KeyValueStore, Logger } from '../core/platform';
 import type { Translate } from '../core/translate';
+import { partOf, type Table, type TablePart, withPart } from './tableParts';
 import { TRANSLATE } from './useTranslation';
 
 export type LanguageCode = 'tl' | 'en';
 
-/** One language's table: top-level texts and groups of texts. */
-export type Table = Record<string, string | Record<string, string>>;
+export type { Table, TablePart } from './tableParts';
 
-/** Fetches the table of a language; rejects when it cannot be had. */
-export type TableLoader = (code: LanguageCode) => Promise<Table>;
+/** Fetches one part of a language's table; rejects when it cannot be had. */
+export type TableLoader = (code: LanguageCode, part: TablePart) => Promise<Table>;
 
 export const PREFERRED_LANGUAGE: LanguageCode = 'tl';
 export const FALLBACK_LANGUAGE: LanguageCode = 'en';
 export const LANGUAGES: readonly LanguageCode[] = ['tl', 'en'];
 
-/** The shipped tables, each a chunk of its own so that only the languages in use are fetched. */
-export const loadShippedTable: TableLoader = async (code) => {
-  const module = code === 'tl' ? await import('./tl.json') : await import('./en.json');
-  return module.default as Table;
+const SHIPPED: Record<LanguageCode, Record<TablePart, () => Promise<{ default: Table }>>> = {
+  tl: { first: () => import('zumiro:table/tl/first'), rest: () => import('zumiro:table/tl/rest') },
+  en: { first: () => import('zumiro:table/en/first'), rest: () => import('zumiro:table/en/rest') },
 };
+
+/** The shipped tables, each part a chunk of its own so that only the parts in use are fetched. */
+export const loadShippedTable: TableLoader = async (code, part) => (await SHIPPED[code][part]()).default;
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
@@ -98,21 +100,29 @@ export interface Translation {
   t: Translate;
   /** Whether the tables at hand hold a text for the key (in the language in use or English). */
   has(key: string): boolean;
-  /** Settles once the language in use has its table (or has been given up on); never rejects. */
+  /** Settles once the language in use has the first screen's texts (or has been given up on); never rejects. */
   ready: Promise<void>;
   language(): LanguageCode;
-  /** Switches and remembers; when the table cannot be loaded the language in use stays. */
+  /** Switches (with the whole table) and remembers; when the table cannot be loaded the language in use stays. */
   useLanguage(code: LanguageCode): Promise<void>;
+  /**
+   * Fetches the rest of the table in use, which every screen after the first shows; where it cannot
+   * be had, English's stands in. Settles when it is there or given up on (it is asked for again at
+   * the next call or lookup); never rejects.
+   */
+  wholeTable(): Promise<void>;
   /**
    * Fetches what the screens before sign-in do without: the full sanitiser (bound texts then
    * refresh). Settles when it is there or given up on; never rejects.
    */
   loadLater(): Promise<void>;
-  /** The English table, fetched on the first lookup that needs it; never rejects. */
+  /** English, in the parts the language in use has; fetched on the first lookup that needs it; never rejects. */
   fallbackTable(): Promise<void>;
   /** Installs the Vue binding (`$t`, `useTranslation`) so bound texts follow a switch. */
   plugin: { install(app: App): void };
 }
+
+const PARTS: readonly TablePart[] = ['first', 'rest'];
 
 export function createTranslation({
   storage,
@@ -121,8 +131,9 @@ export function createTranslation({
   onLanguage,
 }: TranslationOptions): Translation {
   const tables = rosetta<Table>();
-  const loads = new Map<LanguageCode, Later<Table>>();
-  const hasTable = (code: LanguageCode) => tables.table(code) !== undefined;
+  const loads = new Map<string, Later<Table>>();
+  const arrived = new Set<string>();
+  const hasPart = (code: LanguageCode, part: TablePart) => arrived.has(`${code}/${part}`);
   // Null until the start has chosen: lookups before then show the key.
   let current: LanguageCode | null = null;
   const language = (): LanguageCode => current ?? PREFERRED_LANGUAGE;
@@ -132,23 +143,46 @@ export function createTranslation({
     revision.value++;
   };
 
-  /** Fetches a table once; a failed one is asked for again on its next use. Never rejects. */
-  function loadTable(code: LanguageCode): Promise<boolean> {
-    let loading = loads.get(code);
+  /** Fetches a part once; a failed one is asked for again on its next use. Never rejects. */
+  function loadPart(code: LanguageCode, part: TablePart): Promise<boolean> {
+    const id = `${code}/${part}`;
+    if (arrived.has(id)) return Promise.resolve(true);
+    let loading = loads.get(id);
     if (!loading) {
-      loading = later(`the ${code} table`, () => load(code), log);
-      loads.set(code, loading);
+      loading = later(`the ${id} table`, () => load(code, part), log);
+      loads.set(id, loading);
     }
-    if (hasTable(code)) return Promise.resolve(true);
     // Asked at once (not after a tick), so a lookup that needs English has it on its way when it returns.
     return loading.get().then(
       (table) => {
-        if (!hasTable(code)) tables.set(code, table);
+        if (!arrived.has(id)) {
+          tables.set(code, withPart(tables.table(code) ?? undefined, table));
+          arrived.add(id);
+        }
         return true;
       },
       () => false,
     );
   }
+
+  /** Fetches a part, and has bound texts refresh when it is new. */
+  async function fetched(code: LanguageCode, part: TablePart): Promise<boolean> {
+    if (hasPart(code, part)) return true;
+    const there = await loadPart(code, part);
+    if (there) changed();
+    return there;
+  }
+
+  /** A lookup's part, fetched while English (where it is there) stands in; if it fails, English's is fetched. */
+  function want(code: LanguageCode, part: TablePart): void {
+    if (hasPart(code, part)) return;
+    void fetched(code, part).then((there) => {
+      if (!there && code !== FALLBACK_LANGUAGE) want(FALLBACK_LANGUAGE, part);
+    });
+  }
+
+  const loadTable = (code: LanguageCode): Promise<boolean> =>
+    Promise.all(PARTS.map((part) => loadPart(code, part))).then((there) => there.every(Boolean));
 
   function use(code: LanguageCode): void {
     current = code;
@@ -176,14 +210,15 @@ export function createTranslation({
     return null;
   }
 
+  // The start fetches the first screen's texts only; the rest waits for the screen after it.
   async function start(): Promise<void> {
     let first = (await remembered()) ?? PREFERRED_LANGUAGE;
-    if (!(await loadTable(first)) && first !== PREFERRED_LANGUAGE) {
+    if (!(await loadPart(first, 'first')) && first !== PREFERRED_LANGUAGE) {
       first = PREFERRED_LANGUAGE;
-      await loadTable(first);
+      await loadPart(first, 'first');
     }
-    // Without the Tagalog table every text comes from English: that one cannot wait.
-    if (!hasTable(first)) await loadTable(FALLBACK_LANGUAGE);
+    // Without the Tagalog texts every text comes from English: that one cannot wait.
+    if (!hasPart(first, 'first')) await loadPart(FALLBACK_LANGUAGE, 'first');
     use(first);
     await remember(first);
   }
@@ -207,10 +242,17 @@ export function createTranslation({
     return switching;
   }
 
-  function fallbackTable(): Promise<void> {
-    return loadTable(FALLBACK_LANGUAGE).then((arrived) => {
-      if (arrived) changed();
+  // Neither the switches (caught) nor a fetch (it answers whether it came) reject.
+  function wholeTable(): Promise<void> {
+    return switching.then(async () => {
+      const code = language();
+      if (!(await fetched(code, 'rest')) && code !== FALLBACK_LANGUAGE) await fetched(FALLBACK_LANGUAGE, 'rest');
     });
+  }
+
+  function fallbackTable(): Promise<void> {
+    const parts = PARTS.filter((part) => part === 'first' || hasPart(language(), part));
+    return Promise.all(parts.map((part) => fetched(FALLBACK_LANGUAGE, part))).then(() => undefined);
   }
 
   let sanitizing: Promise<void> | null = null;
@@ -232,15 +274,18 @@ export function createTranslation({
 
   function lookup(key: string, params?: Record<string, unknown>): string | null {
     if (!current) return null;
-    const own = textIn(current, key, params);
-    if (own !== null || current === FALLBACK_LANGUAGE) return own;
-    // English is looked in only once it is there, so a start in Tagalog does not wait for it;
-    // the first lookup that needs it fetches it and bound texts refresh when it arrives.
-    if (!hasTable(FALLBACK_LANGUAGE)) {
-      void fallbackTable();
-      return null;
+    const part = partOf(key);
+    if (hasPart(current, part)) {
+      const own = textIn(current, key, params);
+      if (own !== null || current === FALLBACK_LANGUAGE) return own;
+      // English is looked in only once it is there, so a start in Tagalog does not wait for it;
+      // the first lookup that needs it fetches it and bound texts refresh when it arrives.
+      want(FALLBACK_LANGUAGE, part);
+    } else {
+      // The screens that show this part wait for it (wholeTable): here its load failed or is under way.
+      want(current, part);
     }
-    return textIn(FALLBACK_LANGUAGE, key, params);
+    return hasPart(FALLBACK_LANGUAGE, part) ? textIn(FALLBACK_LANGUAGE, key, params) : null;
   }
 
   const t: Translate = (key, params) => sanitize(lookup(key, params) ?? key);
@@ -258,5 +303,5 @@ export function createTranslation({
     },
   };
 
-  return { t, has, ready, language, useLanguage, loadLater, fallbackTable, plugin };
+  return { t, has, ready, language, useLanguage, wholeTable, loadLater, fallbackTable, plugin };
 }

@@ -20,6 +20,8 @@ export interface Session {
   hasToken(): boolean;
   /** Settles once the signed-in user's services are there; rejects when their code cannot be had. */
   signedIn(): Promise<void>;
+  /** Settles once the texts of the screens after the first are there, or given up on; never rejects. */
+  texts(): Promise<void>;
 }
 
 type Listener = Parameters<RouterHistory['listen']>[0];
@@ -73,7 +75,10 @@ export function createAppRouter(runAction: ActionRunner, session: Session) {
       // first start draws one screen, not the start state's and then the login's.
       beforeEnter: async () => {
         await session.restored();
-        return session.hasToken() ? true : STATE_URL.login;
+        if (!session.hasToken()) return STATE_URL.login;
+        // It leads on to the tabs: their texts come while the token is checked.
+        void session.texts();
+        return true;
       },
     },
     action(STATE.driverOnline),
@@ -125,5 +130,10 @@ export function createAppRouter(runAction: ActionRunner, session: Session) {
     },
     { path: '/:unknown(.*)*', redirect: DEFAULT_URL },
   ];
-  return createRouter({ history: openedAddressesAsPushes(createWebHashHistory()), routes });
+  const router = createRouter({ history: openedAddressesAsPushes(createWebHashHistory()), routes });
+  // Only the first screen (start state, login) ships with its texts: every other waits for the rest.
+  router.beforeEach(async (to) => {
+    if (to.name !== STATE.authenticate && to.name !== STATE.login) await session.texts();
+  });
+  return router;
 }
