@@ -46,8 +46,8 @@ function firstChunkModules(): string[] {
 }
 
 // Modules of the first chunk that name the texts of every screen, read for the first screen's
-// below: the screens' titles, the ride's sayings and the typed values' problems.
-const TABLES_OF_EVERY_SCREEN = ['app/screenTitles.ts', 'ride/rideSayings.ts', 'core/inputRules.ts'];
+// below: the screens' titles and the typed values' problems.
+const TABLES_OF_EVERY_SCREEN = ['app/screenTitles.ts', 'core/inputRules.ts'];
 
 /** The keys a module's code spells: a translation call's first argument, or any text that is a key with a dot. */
 function keysSpelt(file: string): string[] {
