@@ -67,14 +67,22 @@ async function start(): Promise<void> {
     texts: () => translation.wholeTable(),
   });
   const layouts = createLayouts(log);
-  // Signed in, once the tabs are up and the page is idle: the layouts push messages open.
+  const ionic = createIonicScreen(
+    router,
+    () => device,
+    log,
+    () => import('./shell/popups'),
+  );
+  // Signed in, once the tabs are up and the page is idle: the popups and the layouts push messages open.
   const stopWatching = router.afterEach((to) => {
     if (!to.path.startsWith('/tab/')) return;
     stopWatching();
     const idle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 1000));
-    idle(() => void layouts.preload());
+    idle(() => {
+      void ionic.preloadPopups();
+      void layouts.preload();
+    });
   });
-  const ionic = createIonicScreen(router, () => device, log);
   const bus = createBus(log);
   const signedInPart = signedInMembers(log);
   // The ride bench's build only: counts and push arrivals read through the page, never in the app's builds.

@@ -1,22 +1,13 @@
 // The screen port over Ionic: navigation through the Ionic router, popups through Ionic's overlay
-// controllers and the popup host. Every text shown as markup is sanitised here, whoever made it.
+// controllers and the popup host. Every text shown as markup is sanitised, whoever made it. The
+// popups' code (app/popupPorts.ts, the popup host) comes with the first popup asked for.
 
-import { type AlertButton, type UseIonRouterResult, useBackButton } from '@ionic/vue';
-import { type InjectionKey, reactive } from 'vue';
+import { type UseIonRouterResult, useBackButton } from '@ionic/vue';
+import { type Component, type InjectionKey, markRaw, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { later } from '../core/later';
-import type {
-  DevicePort,
-  Logger,
-  NavigateOptions,
-  PopupButton,
-  PopupHandle,
-  PopupOptions,
-  ScreenPort,
-} from '../core/platform';
-import { KEEP_OPEN } from '../core/platform';
+import { type Later, later } from '../core/later';
+import type { DevicePort, Logger, NavigateOptions, PopupButton, PopupHandle, ScreenPort } from '../core/platform';
 import { why } from '../core/why';
-import { escapeText, sanitize } from '../locales/i18n';
 import { spokenText } from '../locales/shown';
 
 /** Ionic's own tab switch (what a tab button does), from its navigation manager. */
@@ -44,20 +35,35 @@ export interface PopupHostState {
   popups: OpenPopup[];
   /** The text of the app's one live region, outside every screen, so it is heard wherever the user is. */
   announcement: { text: string };
+  /** The popup host, once the popups' code is in; App.vue draws it beside the router outlet. */
+  component: Component | null;
 }
 
 export const POPUP_HOST: InjectionKey<PopupHostState> = Symbol('popup host');
 
-type Dialogs = typeof import('./dialogs');
+export type Dialogs = typeof import('./dialogs');
 
-export function createIonicScreen(router: Router, getDevice: () => DevicePort | null, log: Logger) {
+/** The members of the screen port whose code comes with the first popup. */
+export type PopupPorts = Pick<ScreenPort, 'alert' | 'confirm' | 'popup' | 'showBusy' | 'hideBusy'>;
+
+/** What the popups' chunk gives (shell/popups.ts). */
+export interface PopupsCode {
+  PopupHost: Component;
+  createPopupPorts(host: PopupHostState, log: Logger, dialogs: Later<Dialogs>): PopupPorts;
+}
+
+export function createIonicScreen(
+  router: Router,
+  getDevice: () => DevicePort | null,
+  log: Logger,
+  loadPopups: () => Promise<PopupsCode>,
+) {
   const nav = navigation(router, getDevice);
-  const host: PopupHostState = reactive({ popups: [], announcement: { text: '' } });
-  let popupIds = 0;
+  const host: PopupHostState = reactive({ popups: [], announcement: { text: '' }, component: null });
+  const popups = popupPorts(host, log, loadPopups);
   const screen: ScreenPort = {
     ...nav.port,
-    ...dialogPorts(log),
-    popup: (options) => openPopup(host.popups, ++popupIds, options),
+    ...popups.port,
     announce: announcer(host.announcement),
     openExternal(url: string) {
       window.open(url, '_blank', 'noopener');
@@ -73,7 +79,7 @@ export function createIonicScreen(router: Router, getDevice: () => DevicePort | 
       }
     },
   };
-  return { screen, host, bindIonRouter: nav.bindIonRouter };
+  return { screen, host, bindIonRouter: nav.bindIonRouter, preloadPopups: popups.preload };
 }
 
 type NavigationPort = Pick<
@@ -143,145 +149,99 @@ function navigation(router: Router, getDevice: () => DevicePort | null) {
   };
 }
 
-function settle<T>() {
-  let resolve!: (v: T | undefined) => void;
-  const result = new Promise<T | undefined>((r) => {
-    resolve = r;
-  });
-  let done = false;
-  return {
-    result,
-    end(value: T | undefined) {
-      if (done) return;
-      done = true;
-      resolve(value);
-    },
-  };
-}
+/** A call of a popup port asked for before their code is in; null when it could not be had. */
+type Waiting = (ports: PopupPorts | null) => void;
 
-/** Alerts, confirmations and the busy dialog, through Ionic's overlay controllers. */
-function dialogPorts(log: Logger): Pick<ScreenPort, 'alert' | 'confirm' | 'showBusy' | 'hideBusy'> {
-  // The dialogs and their controllers are not needed on the first screen: loaded when one is first shown.
+/**
+ * The popup ports over their code, which the first call fetches: calls made before it is in wait and
+ * then run in the order they were made; a handle closed meanwhile never shows. A failed fetch is
+ * logged once (by `later`) and ends the calls that waited for it without an answer, as a popup
+ * closed from code ends, so no caller waits for ever; the next call fetches again.
+ */
+function popupPorts(host: PopupHostState, log: Logger, load: () => Promise<PopupsCode>) {
+  const code = later('the popups', load, log);
+  // Ionic's alert and loading elements are a chunk of their own, which only dialogs need.
   const dialogs = later<Dialogs>('the dialogs', () => import('./dialogs'), log);
-  const openAlerts = new Map<string, PopupHandle<true>>();
-  let busy: HTMLIonLoadingElement | null = null;
-  let busyWanted = false;
-  let busyMaking = false;
+  let ports: PopupPorts | null = null;
+  const waiting: Waiting[] = [];
 
-  /** An alert of Ionic's, its text sanitised; its buttons end it with their answer. */
-  function overlay<T>(title: string, text: string, buttons: (end: (v: T) => void) => AlertButton[]): PopupHandle<T> {
-    const s = settle<T>();
-    let element: HTMLIonAlertElement | null = null;
-    let closed = false;
-    dialogs
+  const fetchCode = () =>
+    code
       .get()
-      .then((d) => d.createAlert({ header: title, message: sanitize(text), buttons: buttons(s.end) }))
       .then(
-        (el) => {
-          element = el;
-          void el.onDidDismiss().then(() => s.end(undefined));
-          // Closed before it was made: it is never shown.
-          if (closed) el.remove();
-          else void el.present();
+        (c) => {
+          if (!ports) {
+            host.component = markRaw(c.PopupHost);
+            ports = c.createPopupPorts(host, log, dialogs);
+          }
+          return ports;
         },
-        (error: unknown) => {
-          log.error('screen: a dialog could not be shown', why(error));
-          s.end(undefined);
-        },
-      );
+        () => null,
+      )
+      .then((ready) => {
+        for (const call of waiting.splice(0)) {
+          try {
+            call(ready);
+          } catch (error: unknown) {
+            // It ends without an answer, and keeps none after it from running.
+            log.error('screen: a popup could not be shown', why(error));
+            call(null);
+          }
+        }
+      });
+  const wait = (call: Waiting) => {
+    waiting.push(call);
+    void fetchCode();
+  };
+
+  function handle<T>(open: (p: PopupPorts) => PopupHandle<T>, dialog = false): PopupHandle<T> {
+    if (ports) return open(ports);
+    // A dialog's elements are fetched beside the code, not after it.
+    if (dialog) void dialogs.preload();
+    let end!: (value: T | undefined) => void;
+    const result = new Promise<T | undefined>((resolve) => {
+      end = resolve;
+    });
+    let shown: PopupHandle<T> | null = null;
+    let closed = false;
+    wait((p) => {
+      if (!p) end(undefined);
+      else if (!closed) {
+        shown = open(p);
+        void shown.result.then(end);
+      }
+    });
     return {
-      result: s.result,
+      result,
       close() {
         closed = true;
-        s.end(undefined);
-        void element?.dismiss();
+        end(undefined);
+        shown?.close();
       },
     };
   }
 
-  return {
-    alert({ title, text, okText }) {
-      // Two calls failing at once (a double tap) would stack the same alert twice: it shows once,
-      // and both callers get its answer.
-      const key = JSON.stringify([title, text, okText]);
-      const open = openAlerts.get(key);
-      if (open) return open;
-      const handle = overlay<true>(title, text, (end) => [{ text: okText ?? 'OK', handler: () => end(true) }]);
-      openAlerts.set(key, handle);
-      void handle.result.then(() => openAlerts.delete(key));
-      return handle;
-    },
-    confirm: ({ title, text, okText, cancelText }) =>
-      overlay<boolean>(title, text, (end) => [
-        { text: cancelText, role: 'cancel', handler: () => end(false) },
-        { text: okText ?? 'OK', handler: () => end(true) },
-      ]),
+  const port: PopupPorts = {
+    alert: (options) => handle((p) => p.alert(options), true),
+    confirm: (options) => handle((p) => p.confirm(options), true),
+    popup: (options) => handle((p) => p.popup(options)),
     showBusy(title, text) {
-      busyWanted = true;
-      if (busy || busyMaking) return;
-      busyMaking = true;
-      // Only a line break as markup: it reads the same before and after the full sanitiser loads.
-      const message = sanitize(`${escapeText(title)}<br />${text}`);
-      dialogs
-        .get()
-        .then((d) => d.createLoading({ message, backdropDismiss: false }))
-        .then(
-          (el) => {
-            busyMaking = false;
-            // Hidden before it was made: it is never shown.
-            if (!busyWanted) el.remove();
-            else {
-              busy = el;
-              void el.present();
-            }
-          },
-          (error: unknown) => {
-            busyMaking = false;
-            log.error('screen: the busy dialog could not be shown', why(error));
-          },
-        );
+      if (ports) ports.showBusy(title, text);
+      else {
+        void dialogs.preload();
+        wait((p) => p?.showBusy(title, text));
+      }
     },
     hideBusy() {
-      busyWanted = false;
-      const el = busy;
-      busy = null;
-      void el?.dismiss();
+      if (ports) ports.hideBusy();
+      // Only a busy dialog still waiting can be on show later: this hides it after it, in order.
+      else if (waiting.length > 0) waiting.push((p) => p?.hideBusy());
     },
   };
-}
-
-/** A custom popup put on show in `open` (drawn by the popup host) until a tap or `close()` ends it. */
-function openPopup<T>(open: OpenPopup[], id: number, options: PopupOptions<T>): PopupHandle<T> {
-  const s = settle<T>();
-  let ended = false;
-  const remove = () => {
-    ended = true;
-    const at = open.findIndex((p) => p.id === id);
-    if (at >= 0) open.splice(at, 1);
-  };
-  const popup: OpenPopup = {
-    ...options,
-    id,
-    buttons: options.buttons as PopupButton<unknown>[],
-    tap(index) {
-      const button = options.buttons[index];
-      const value = button?.onTap ? button.onTap() : undefined;
-      if (value === KEEP_OPEN) return;
-      remove();
-      s.end(value as T | undefined);
-    },
-  };
-  // Drawn in a task of its own after the next frame, so that it and what asked for it (a push
-  // message, the screens that message changed) are not one long task; closed before, never drawn.
-  afterNextFrame(() => {
-    if (!ended) open.push(popup);
-  });
   return {
-    result: s.result,
-    close() {
-      remove();
-      s.end(undefined);
-    },
+    port,
+    /** Fetches the code ahead of the first popup; settles when it is in or failed, never rejects. */
+    preload: fetchCode,
   };
 }
 
@@ -298,18 +258,5 @@ function announcer(region: { text: string }): (text: string) => void {
   };
 }
 
-/** Runs `draw` in a task of its own after the next frame; a hidden page, which gets no frames, later. */
-function afterNextFrame(draw: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    draw();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, HIDDEN_PAGE_MS);
-}
-
-const HIDDEN_PAGE_MS = 250;
 /** Long enough for a screen reader to notice the region emptied. */
 const ANNOUNCE_AFTER_MS = 100;
