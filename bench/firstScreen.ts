@@ -10,8 +10,8 @@ import { type Browser, chromium, devices, type Page } from '@playwright/test';
 import { serveFolder } from './serve';
 
 const RUNS = 11;
-// The figure of the last change (110.8 kB) and a small margin, so that a regression shows.
-const BUDGET_KB = 114;
+// The figure of the last change (97.6 kB) and a small margin, so that a regression shows.
+const BUDGET_KB = 100;
 // LCP at most this share of the bare tabs app's, built the framework's default way and side-effect free.
 const LCP_TARGET_DEFAULT = 0.5;
 const LCP_TARGET_FLOOR = 0.9;
