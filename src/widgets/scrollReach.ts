@@ -34,11 +34,9 @@ export const vScrollReach: Directive<HTMLElement, string> = {
       sizes.observe(el);
       for (const child of el.children) sizes.observe(child);
     };
-    // What it holds may come later (a layout whose code is fetched on first use).
-    const held = new MutationObserver(() => {
-      observeAll();
-      check();
-    });
+    // What it holds may come later (a layout whose code is fetched on first use). Observed anew, the
+    // sizes are reported after the next layout: measured here, they would force one in the drawing task.
+    const held = new MutationObserver(observeAll);
     held.observe(el, { childList: true });
     observeAll();
     el.addEventListener('focusout', check);
