@@ -225,6 +225,13 @@ export function ionicVueSplit(): Plugin {
       }
       return split.later;
     },
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry && chunk.moduleIds.includes(LATER_IONIC_VUE_ID))
+          this.error(
+            `${chunk.fileName}: the first chunk imports a wrapper of ${LATER_WRAPPERS.join(', ')}; a first-screen layout draws without them (icons with PlainIcon.vue)`,
+          );
+    },
     async transform(code, id) {
       if (IONIC_VUE.test(id)) {
         split ??= splitIonicVue(code);
