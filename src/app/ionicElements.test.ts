@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { provideElements, requestElement, warmElement } from './ionicElements';
+import { provideElements, requestElement } from './ionicElements';
 
 describe('later Ionic elements', () => {
   it('defines an element asked for before its screen handed it over, once handed over', () => {
@@ -21,31 +21,5 @@ describe('later Ionic elements', () => {
     requestElement('ion-test-late');
     requestElement('ion-test-late');
     expect(define).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('warming a later element', () => {
-  it.each([
-    ['defined and drawn once unseen', false],
-    ['whose definition throws', true],
-  ])('%s leaves nothing behind and settles', async (_, throws) => {
-    document.body.innerHTML = '<p>page</p>';
-    const tag = `ion-test-warm-${String(throws)}`;
-    const drawn: boolean[] = [];
-    const define = vi.fn(() => {
-      if (throws) throw new Error('no element code');
-      customElements.define(
-        tag,
-        class extends HTMLElement {
-          componentOnReady() {
-            drawn.push(this.isConnected && this.closest('[aria-hidden="true"]') !== null);
-            return Promise.resolve(this);
-          }
-        },
-      );
-    });
-    await warmElement(tag, define);
-    expect(drawn).toEqual(throws ? [] : [true]);
-    expect(document.body.innerHTML).toBe('<p>page</p>');
   });
 });

@@ -24,30 +24,3 @@ export function provideElements(defines: Record<string, Define>): void {
     if (asked.delete(tag)) define();
   }
 }
-
-type Readied = HTMLElement & { componentOnReady?: () => Promise<unknown> };
-
-/**
- * Defines a later element and draws one unseen, then drops it: the element's code has run and its
- * styles are in the page, so that its first real showing (a popup a push message brings) does not
- * pay for them in the message's tasks. Never rejects.
- */
-export async function warmElement(tag: string, define: Define, doc: Document = document): Promise<void> {
-  provideElements({ [tag]: define });
-  const host = doc.createElement('div');
-  host.setAttribute('aria-hidden', 'true');
-  host.inert = true;
-  host.style.cssText =
-    'position:fixed;left:-10000px;top:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict';
-  try {
-    define();
-    const el = doc.createElement(tag) as Readied;
-    host.append(el);
-    doc.body.append(host);
-    await el.componentOnReady?.();
-  } catch {
-    // Only a head start: the element is defined again when its screen shows it.
-  } finally {
-    host.remove();
-  }
-}

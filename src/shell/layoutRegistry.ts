@@ -4,11 +4,7 @@ import type { Logger } from '../core/platform';
 import type { LayoutName } from '../templates/layoutHost';
 
 // Status panels and popup bodies, looked up by their layout name ("templates/status-offer_made").
-// A layout may export `warm`: what makes its first showing cheap, run once it is fetched ahead.
-const modules = import.meta.glob<{ default: Component; warm?: () => Promise<void> }>([
-  '../templates/status-*.vue',
-  '../templates/popup-*.vue',
-]);
+const modules = import.meta.glob<{ default: Component }>(['../templates/status-*.vue', '../templates/popup-*.vue']);
 
 type LayoutModule = Awaited<ReturnType<(typeof modules)[string]>>;
 
@@ -38,15 +34,17 @@ export function createLayoutRegistry(log: Pick<Logger, 'error'>) {
     },
     /**
      * Fetches every status panel and popup body, so that the first push message of a kind does not wait
-     * for its layout's code, and warms each that exports `warm`. Settles when all have arrived or failed (a failed
-     * one loads when shown); never rejects.
+     * for its layout's code. Settles when all have arrived or failed (a failed one loads when shown);
+     * never rejects.
      */
     preload(): Promise<void> {
-      const ahead = async (path: string) => {
-        const m = await layout(path).get();
-        await m.warm?.();
-      };
-      return Promise.all(Object.keys(modules).map((path) => ahead(path).catch(() => undefined))).then(() => undefined);
+      return Promise.all(
+        Object.keys(modules).map((path) =>
+          layout(path)
+            .get()
+            .catch(() => undefined),
+        ),
+      ).then(() => undefined);
     },
   };
 }
