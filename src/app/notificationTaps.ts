@@ -8,7 +8,7 @@ import { why } from '../core/why';
  * asked for again with the next tap, the waiting ones kept.
  */
 export function notificationTaps(
-  code: Pick<Later<{ onTap(tap: NotificationTap): void }>, 'get' | 'now'>,
+  code: Pick<Later<{ onTap(tap: NotificationTap): void }>, 'use'>,
   log: Pick<Logger, 'error'>,
 ): (tap: NotificationTap) => void {
   const waiting: NotificationTap[] = [];
@@ -23,9 +23,7 @@ export function notificationTaps(
   };
   return (tap) => {
     waiting.push(tap);
-    const loaded = code.now();
-    if (loaded) runWaiting(loaded);
     // A failed load is logged by the load; the taps wait for the next one.
-    else code.get().then(runWaiting, () => undefined);
+    code.use(runWaiting);
   };
 }

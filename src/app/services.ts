@@ -88,11 +88,7 @@ export function createServices(
     stop: () => whenSignedIn('stopping the tracker', (s) => s.bgGeo.stop()),
   };
   // Reported at once when the code is in (a screen's view as it shows), else once it is.
-  const analytics = (work: (ga: GaService) => void) => {
-    const loaded = signedInCode.now();
-    if (loaded) work(loaded.gaService);
-    else whenSignedIn('analytics', (s) => work(s.gaService));
-  };
+  const analytics = (work: (ga: GaService) => void) => signedInCode.use((s) => work(s.gaService));
   const gaService: GaService = {
     init: () => analytics((ga) => ga.init()),
     setUserId: (name) => analytics((ga) => ga.setUserId(name)),

@@ -31,4 +31,18 @@ describe('a value loaded on first use', () => {
     await expect(value.get()).resolves.toBe('ok');
     expect(log.lines).toHaveLength(2);
   });
+
+  it('use runs the work at once when the value is there, after the load when not, and not when it failed', async () => {
+    let fail = true;
+    const value = later('the table', async () => (fail ? Promise.reject(new Error('offline')) : 'ok'), recordingLog());
+    const ran: string[] = [];
+    value.use((v) => ran.push(`failed load ${v}`));
+    await value.preload();
+    fail = false;
+    value.use((v) => ran.push(`after load ${v}`));
+    expect(ran).toEqual([]);
+    await value.preload();
+    value.use((v) => ran.push(`at once ${v}`));
+    expect(ran).toEqual(['after load ok', 'at once ok']);
+  });
 });

@@ -10,6 +10,11 @@ export interface Later<T> {
   now(): T | null;
   /** Starts the load if none is under way; settles when it is there or failed, never rejects. */
   preload(): Promise<void>;
+  /**
+   * Runs work with the value: at once when it is there (within the caller's task, so a tap's window
+   * opens), else once it is loaded. A failed load leaves the work undone; the load logs it.
+   */
+  use(work: (value: T) => void): void;
 }
 
 /**
@@ -41,6 +46,10 @@ export function later<T>(what: string, load: () => Promise<T>, log: Pick<Logger,
   return {
     get,
     now: () => (value ? value.v : null),
+    use(work) {
+      if (value) work(value.v);
+      else get().then(work, () => undefined);
+    },
     preload: () =>
       get().then(
         () => undefined,

@@ -135,16 +135,8 @@ export function signedInMembers(log: Logger): Pick<Platform, 'connect' | 'locate
         (m) => m.browserLocate(),
         () => null,
       ),
-    directions: (lat, lng) => {
-      // At once when the code is in: the new tab opens within the tap that asked for it.
-      const loaded = code.now();
-      if (loaded) loaded.browserDirections(lat, lng, log);
-      else
-        code.get().then(
-          (m) => m.browserDirections(lat, lng, log),
-          () => undefined,
-        );
-    },
+    // At once when the code is in: the new tab opens within the tap that asked for it.
+    directions: (lat, lng) => code.use((m) => m.browserDirections(lat, lng, log)),
   };
 }
 
