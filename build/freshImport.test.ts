@@ -40,14 +40,14 @@ describe('the bundle importing a chunk again after a failure', () => {
     ],
     ['an address with a query of its own', ['a.js?v=2'], ['failed', 'ok'], ['./a.js?v=2', 'a.js?v=2&retry=1']],
   ])('%s', async (_case, failing, outcomes, asked) => {
-    const at = (spec: string) => new URL(spec, BASE).href;
+    const at = (specifier: string) => new URL(specifier, BASE).href;
     const loader = recordingLoader(failing.map(at));
     const load = freshImports(loader.load);
-    const spec = asked[0];
+    const specifier = asked[0];
     const got: string[] = [];
     for (const _ of outcomes)
       got.push(
-        await load(spec, BASE).then(
+        await load(specifier, BASE).then(
           () => 'ok',
           () => 'failed',
         ),

@@ -6,7 +6,7 @@
 import { posix } from 'node:path';
 import { minifySync, type Plugin } from 'vite';
 
-type Importer = (spec: string, base: string) => Promise<unknown>;
+type Importer = (specifier: string, base: string) => Promise<unknown>;
 
 /**
  * The helper. After a failed import of an address the next one adds `?retry=<n>`; the address that
@@ -15,8 +15,8 @@ type Importer = (spec: string, base: string) => Promise<unknown>;
  */
 export function freshImports(load: (url: string) => Promise<unknown>): Importer {
   const failures = new Map<string, number>();
-  return (spec, base) => {
-    const url = new URL(spec, base).href;
+  return (specifier, base) => {
+    const url = new URL(specifier, base).href;
     const n = failures.get(url) ?? 0;
     return load(n ? `${url}${url.includes('?') ? '&' : '?'}retry=${n}` : url).catch((error: unknown) => {
       if ((failures.get(url) ?? 0) === n) failures.set(url, n + 1);
@@ -49,8 +49,8 @@ export function importsTriedAnew(): Plugin {
           if (chunk.type !== 'chunk') continue;
           const lazy = new Set(chunk.dynamicImports);
           const dir = posix.dirname(chunk.fileName);
-          chunk.code = chunk.code.replace(DYNAMIC_IMPORT, (whole, quote: string, spec: string) =>
-            lazy.has(posix.join(dir, spec)) ? `${GLOBAL}(${quote}${spec}${quote},import.meta.url)` : whole,
+          chunk.code = chunk.code.replace(DYNAMIC_IMPORT, (whole, quote: string, specifier: string) =>
+            lazy.has(posix.join(dir, specifier)) ? `${GLOBAL}(${quote}${specifier}${quote},import.meta.url)` : whole,
           );
           if (chunk.isEntry) chunk.code = `${helper}\n${chunk.code}`;
         }

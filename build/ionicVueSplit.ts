@@ -87,12 +87,12 @@ export function splitIonicVue(code: string, wrappers: readonly string[] = LATER_
   for (const node of program.body) {
     if (node.type === 'ImportDeclaration') {
       importDeclarations.push(node);
-      for (const spec of node.specifiers as Node[]) {
-        const local = (spec.local as Node).name as string;
+      for (const specifier of node.specifiers as Node[]) {
+        const local = (specifier.local as Node).name as string;
         const imported =
-          spec.type === 'ImportSpecifier'
-            ? (((spec.imported as Node).name ?? (spec.imported as Node).value) as string)
-            : spec.type === 'ImportDefaultSpecifier'
+          specifier.type === 'ImportSpecifier'
+            ? (((specifier.imported as Node).name ?? (specifier.imported as Node).value) as string)
+            : specifier.type === 'ImportDefaultSpecifier'
               ? 'default'
               : '*';
         imports.set(local, { source: (node.source as Node).value as string, imported });
@@ -137,21 +137,21 @@ export function splitIonicVue(code: string, wrappers: readonly string[] = LATER_
   for (const s of [...moving].sort((a, b) => a.node.start - b.node.start)) rest.remove(s.node.start, s.node.end);
   // Imports only the moved code read go with it (the later elements' definitions among them).
   for (const declaration of importDeclarations) {
-    const specs = declaration.specifiers as Node[];
-    if (specs.length === 0) continue;
-    const kept = specs.filter((spec) => readsStaying.has((spec.local as Node).name as string));
-    if (kept.length === specs.length) continue;
+    const specifiers = declaration.specifiers as Node[];
+    if (specifiers.length === 0) continue;
+    const kept = specifiers.filter((specifier) => readsStaying.has((specifier.local as Node).name as string));
+    if (kept.length === specifiers.length) continue;
     if (kept.length === 0) rest.remove(declaration.start, declaration.end);
     else
       rest.overwrite(
         declaration.start,
         declaration.end,
-        `import { ${kept.map((spec) => code.slice(spec.start, spec.end)).join(', ')} } from ${JSON.stringify((declaration.source as Node).value)};`,
+        `import { ${kept.map((specifier) => code.slice(specifier.start, specifier.end)).join(', ')} } from ${JSON.stringify((declaration.source as Node).value)};`,
       );
   }
   const publicNames = (exportList.specifiers as Node[])
-    .filter((spec) => !movedNames.has((spec.local as Node).name as string))
-    .map((spec) => code.slice(spec.start, spec.end));
+    .filter((specifier) => !movedNames.has((specifier.local as Node).name as string))
+    .map((specifier) => code.slice(specifier.start, specifier.end));
   rest.overwrite(
     exportList.start,
     exportList.end,

@@ -4,7 +4,7 @@ import { why } from '../core/why';
 
 export interface Notifier {
   /** Native mode: schedules the notification, then vibrates once it is scheduled when asked. */
-  notify(spec: { id: NotificationId; text: string; title?: string; data?: string }, vibrate: boolean): void;
+  notify(shown: { id: NotificationId; text: string; title?: string; data?: string }, vibrate: boolean): void;
   clear(id: NotificationId): void;
 }
 
@@ -12,12 +12,12 @@ export interface Notifier {
 export function createNotifier(device: DevicePort | null, log: Logger, appName: string): Notifier {
   const failed = (what: string) => (error: unknown) => log.error(`${what} failed`, why(error));
   return {
-    notify({ title = appName, ...spec }, vibrate) {
+    notify({ title = appName, ...shown }, vibrate) {
       if (!device) return;
       device.notifications
-        .schedule({ ...spec, title })
+        .schedule({ ...shown, title })
         .then(() => (vibrate ? device.vibrate(VIBRATE_MS) : undefined))
-        .catch(failed(`notification ${spec.id}`));
+        .catch(failed(`notification ${shown.id}`));
     },
     clear(id) {
       device?.notifications.clear(id).catch(failed(`clearing notification ${id}`));
